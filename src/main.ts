@@ -1,0 +1,1 @@
+console.log("[desktop] The shell is not wired yet.");

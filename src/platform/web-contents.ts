@@ -1,0 +1,175 @@
+import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js";
+import type { Cancellable, EventSource, Unsubscribe } from "./events.ts";
+import type { HostSession } from "./sessions.ts";
+
+export interface LoadFailure {
+  errorCode: number;
+  errorDescription: string;
+  url: string;
+  isMainFrame: boolean;
+}
+
+/** A keyboard event before the page sees it. */
+export interface KeyInput {
+  type: "keyDown" | "keyUp";
+  key: string;
+  code: string;
+  control: boolean;
+  meta: boolean;
+  shift: boolean;
+  alt: boolean;
+}
+
+export interface FrameInfo {
+  url: string;
+  /** URL of the parent frame as the host reports it, or null for a main frame. */
+  parentUrl: string | null;
+}
+
+export interface NavigationRequest {
+  url: string;
+  isMainFrame: boolean;
+  /** The navigating frame, when the host can say. */
+  frame: FrameInfo | null;
+}
+
+export interface GuestAttachRequest {
+  /** The requested initial source, exactly as the page gave it (may be any value). */
+  src: unknown;
+  partition: string;
+}
+
+export interface ContextMenuRequest {
+  x: number;
+  y: number;
+}
+
+export interface RenderProcessGone {
+  reason: "crashed" | "killed" | "oom" | "launch-failed" | "abnormal-exit" | "clean-exit";
+  exitCode: number;
+}
+
+export interface WebContentsEvents {
+  "did-start-loading": [];
+  "did-stop-loading": [];
+  "dom-ready": [];
+  "did-finish-load": [];
+  "did-fail-load": [failure: LoadFailure];
+  /** A main-frame navigation committed; httpStatus is 0 when not from HTTP. */
+  "did-navigate": [url: string, httpStatus: number];
+  "did-navigate-in-page": [url: string, isMainFrame: boolean];
+  "page-title-updated": [title: string];
+  "before-input-event": [event: Cancellable, input: KeyInput];
+  "context-menu": [request: ContextMenuRequest];
+  /** A page-initiated navigation of any frame; preventing it cancels the navigation. */
+  "will-frame-navigate": [event: Cancellable & NavigationRequest];
+  /** A page-initiated main-frame navigation, raised after will-frame-navigate. */
+  "will-navigate": [event: Cancellable & NavigationRequest];
+  /** A server redirect of any frame, including those of programmatic loads. */
+  "will-redirect": [event: Cancellable & NavigationRequest];
+  /** The page is about to attach a guest view; preventing it refuses the attach. */
+  "will-attach-webview": [event: Cancellable & GuestAttachRequest];
+  "did-attach-webview": [guest: HostWebContents];
+  "render-process-gone": [details: RenderProcessGone];
+  unresponsive: [];
+  responsive: [];
+  destroyed: [];
+}
+
+export interface PopupRequest {
+  /** Empty for a bare window-open call. */
+  url: string;
+  frameName: string;
+  disposition: "new-window" | "foreground-tab" | "background-tab" | "other";
+}
+
+export type PopupDecision = { action: "allow" } | { action: "deny" };
+
+export interface LoadOptions {
+  /** Extra request headers of the first request, "Name: value" lines. */
+  extraHeaders?: string;
+}
+
+/** The page (and its frames) of a window or guest view. */
+export interface HostWebContents extends EventSource<WebContentsEvents> {
+  readonly id: number;
+  readonly isGuest: boolean;
+  readonly session: HostSession;
+  /** For a guest view, the contents that embeds it. */
+  readonly hostWebContents: HostWebContents | null;
+  readonly debugger: DebuggerChannel;
+
+  getURL(): string;
+  getTitle(): string;
+  isLoading(): boolean;
+  isDestroyed(): boolean;
+  isCrashed(): boolean;
+
+  /** Resolves when the load finished; rejects with a LoadError when it failed. */
+  loadURL(url: string, options?: LoadOptions): Promise<void>;
+  loadFile(path: string, options?: { query?: Record<string, string> }): Promise<void>;
+  reload(): void;
+  stop(): void;
+
+  /** One-way message to the top frame's page bridge. Pipelined, delivered in order. */
+  send(channel: string, ...args: unknown[]): void;
+  /** Evaluates a script in the page's own world; awaits a returned promise. */
+  executeJavaScript<T = unknown>(code: string): Promise<T>;
+
+  /** The single popup-handler slot: a later call replaces the earlier handler. */
+  setWindowOpenHandler(handler: ((request: PopupRequest) => PopupDecision) | null): void;
+
+  openDevTools(): void;
+  inspectElement(x: number, y: number): void;
+  setZoomFactor(factor: number): void;
+  getZoomFactor(): number;
+  /** Saves the page as a single file of the given format. */
+  savePage(path: string, format: "html-only" | "html-complete" | "mhtml"): Promise<void>;
+  /** Closes a guest or popup contents. */
+  close(): void;
+}
+
+export class LoadError extends Error {
+  constructor(
+    readonly errorCode: number,
+    readonly errorDescription: string,
+    readonly url: string,
+  ) {
+    super(`${errorDescription} (${errorCode}) loading '${url}'`);
+    this.name = "LoadError";
+  }
+}
+
+export type CdpMethod = keyof ProtocolMapping.Commands;
+export type CdpParams<M extends CdpMethod> = ProtocolMapping.Commands[M]["paramsType"][0];
+export type CdpResult<M extends CdpMethod> = ProtocolMapping.Commands[M]["returnType"];
+
+export interface DebuggerEvents {
+  /** A protocol event; sessionId is set for events of a child session. */
+  message: [method: string, params: unknown, sessionId: string | undefined];
+  /** The channel closed: reason "target closed", "canceled by user" or the host's own. */
+  detach: [reason: string];
+}
+
+/**
+ * The DevTools Protocol channel of one web contents. One attach per contents; separate from
+ * the host's own control of it, which survives a detach.
+ */
+export interface DebuggerChannel extends EventSource<DebuggerEvents> {
+  /** Fails when already attached. */
+  attach(protocolVersion?: string): Promise<void>;
+  isAttached(): boolean;
+  detach(): Promise<void>;
+  sendCommand<M extends CdpMethod>(
+    method: M,
+    params?: CdpParams<M>,
+    sessionId?: string,
+  ): Promise<CdpResult<M>>;
+}
+
+export interface WebContentsHost {
+  fromId(id: number): HostWebContents | null;
+  all(): HostWebContents[];
+  /** Raised once for every new web contents of any kind, before it loads anything. */
+  onCreated(listener: (contents: HostWebContents) => void): Unsubscribe;
+}

@@ -33,3 +33,5 @@ if ! find_chromium; then
 fi
 
 npx --no-install tsx scripts/generate-build-flags.ts
+# The reference local runtime, where a development run and the tests find it (vendor/).
+npx --no-install tsx scripts/build-reference-runtime.ts

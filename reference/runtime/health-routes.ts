@@ -1,0 +1,30 @@
+// Health endpoints. The light one reads nothing but memory, so the shell can probe it every 250 ms.
+import type { RuntimeContext } from "./runtime-context.ts";
+import { sendJson } from "./routes.ts";
+import type { Route } from "./routes.ts";
+
+export function healthRoutes(context: RuntimeContext): Route[] {
+  const node = context.scenario.healthNode ?? "local";
+  const full: Route = {
+    method: "GET",
+    path: "/api/v1/health",
+    quiet: true,
+    handle: ({ response }) =>
+      sendJson(response, 200, {
+        status: "ok",
+        node,
+        ready: context.ready,
+        version: context.env.QUILLMAR_DESKTOP_APP_VERSION ?? null,
+        pid: process.pid,
+      }),
+  };
+  // An older runtime has no light endpoint; its absence answers 404 like any unknown API path.
+  if (context.scenario.liveHealth404) return [full];
+  const live: Route = {
+    method: "GET",
+    path: "/api/v1/health/live",
+    quiet: true,
+    handle: ({ response }) => sendJson(response, 200, { status: "ok", node }),
+  };
+  return [live, full];
+}

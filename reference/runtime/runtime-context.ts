@@ -1,0 +1,26 @@
+// What the startup steps and the route modules share. Filled step by step during startup.
+import type { AppHomeLock } from "./app-home-lock.ts";
+import type { LaunchOptions } from "./launch-options.ts";
+import type { ProcessOutput } from "./process-output.ts";
+import type { Route } from "./routes.ts";
+import type { RuntimeLog } from "./runtime-log.ts";
+import type { Scenario } from "./scenario.ts";
+
+export interface RuntimeContext {
+  readonly launch: LaunchOptions;
+  readonly env: NodeJS.ProcessEnv;
+  readonly launchCount: number;
+  readonly scenario: Scenario;
+  /** `QUILLMAR_LOCAL_FAST_START` "1": answer health first, warm up afterwards. */
+  readonly fastStart: boolean;
+  /** `QUILLMAR_REFERENCE_TEST_ENDPOINTS` "1": the test-only routes are served. */
+  readonly testEndpoints: boolean;
+  readonly output: ProcessOutput;
+  readonly log: RuntimeLog;
+  /** Real path of the frontend's build folder, or null when none is usable. */
+  frontendDir: string | null;
+  lock: AppHomeLock | null;
+  routes: Route[];
+  /** All startup work is done (the `ready` marker has been written). */
+  ready: boolean;
+}

@@ -21,14 +21,19 @@ export interface Cancellable {
 
 export function createCancellable<T extends object>(fields: T): T & Cancellable {
   let prevented = false;
-  return Object.assign(fields, {
-    preventDefault(): void {
-      prevented = true;
+  // defineProperties, not Object.assign: assign would copy the getter's value once (false).
+  return Object.defineProperties(fields, {
+    preventDefault: {
+      value(): void {
+        prevented = true;
+      },
     },
-    get defaultPrevented(): boolean {
-      return prevented;
+    defaultPrevented: {
+      get(): boolean {
+        return prevented;
+      },
     },
-  });
+  }) as T & Cancellable;
 }
 
 /**

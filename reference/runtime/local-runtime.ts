@@ -86,6 +86,7 @@ export async function runLocalRuntime(
     frontendDir: null,
     lock: null,
     routes: [],
+    browserBridge: null,
     ready: false,
   };
   installStopHandlers(context);

@@ -1,5 +1,6 @@
 // Test-only routes, served only with QUILLMAR_REFERENCE_TEST_ENDPOINTS=1: they report the environment
 // (tokens included) and can end the process, which nothing but a test may do.
+import type { IncomingMessage } from "node:http";
 import type { RuntimeContext } from "./runtime-context.ts";
 import { sendJson } from "./routes.ts";
 import type { Route } from "./routes.ts";
@@ -49,5 +50,72 @@ export function referenceTestRoutes(context: RuntimeContext): Route[] {
         sendJson(response, 202, { exiting: true, code });
       },
     },
+    {
+      method: "GET",
+      path: "/api/v1/__reference/browser-bridge",
+      handle: ({ response }) =>
+        sendJson(response, 200, context.browserBridge?.state() ?? { configured: false, connected: false }),
+    },
+    {
+      // Sends one browser command as the agent would: body {"name": …, "params": {…}, "tabId": …}.
+      method: "POST",
+      path: "/api/v1/__reference/browser-bridge/command",
+      handle: async ({ request, response }) => {
+        const bridge = context.browserBridge;
+        if (!bridge) {
+          sendJson(response, 409, { detail: "not connected to a browser bridge" });
+          return;
+        }
+        let body: { name?: unknown; params?: unknown; tabId?: unknown };
+        try {
+          body = JSON.parse(await readBody(request)) as typeof body;
+        } catch {
+          sendJson(response, 400, { detail: "body must be JSON" });
+          return;
+        }
+        if (typeof body.name !== "string") {
+          sendJson(response, 400, { detail: "name must be a string" });
+          return;
+        }
+        const params =
+          typeof body.params === "object" && body.params !== null
+            ? (body.params as Record<string, unknown>)
+            : {};
+        const tabId = typeof body.tabId === "number" ? body.tabId : undefined;
+        try {
+          sendJson(response, 200, {
+            ok: true,
+            result: await bridge.sendCommand(body.name, params, { tabId }),
+          });
+        } catch (error) {
+          const failure = error as Error & { code?: string };
+          sendJson(response, 200, {
+            ok: false,
+            code: failure.code ?? "command_failed",
+            error: failure.message,
+          });
+        }
+      },
+    },
   ];
+}
+
+const MAX_TEST_BODY_BYTES = 1024 * 1024;
+
+function readBody(request: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_TEST_BODY_BYTES) {
+        reject(new Error("body too large"));
+        request.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    request.on("error", reject);
+  });
 }

@@ -1,5 +1,6 @@
 // What the startup steps and the route modules share. Filled step by step during startup.
 import type { AppHomeLock } from "./app-home-lock.ts";
+import type { BridgeClient } from "./bridge-client/bridge-client.ts";
 import type { LaunchOptions } from "./launch-options.ts";
 import type { ProcessOutput } from "./process-output.ts";
 import type { Route } from "./routes.ts";
@@ -21,6 +22,8 @@ export interface RuntimeContext {
   frontendDir: string | null;
   lock: AppHomeLock | null;
   routes: Route[];
+  /** The connection to the desktop shell's browser bridge, once startup tried it. */
+  browserBridge: BridgeClient | null;
   /** All startup work is done (the `ready` marker has been written). */
   ready: boolean;
 }

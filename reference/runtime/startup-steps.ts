@@ -7,6 +7,9 @@ import { AppHomeLockedError, LOCKED_EXIT_CODE, acquireAppHomeLock } from "./app-
 import { healthRoutes } from "./health-routes.ts";
 import { createRuntimeServer } from "./http-server.ts";
 import { referenceTestRoutes } from "./reference-routes.ts";
+import { bridgeClientOptionsFromEnv, startBridgeClient } from "./bridge-client/bridge-client.ts";
+import { createRunsRoutes } from "./runs/runs-routes.ts";
+import { runsOptionsFromEnv } from "./runs/runs-options.ts";
 import type { RuntimeContext } from "./runtime-context.ts";
 import { STAGE_MARKER_PREFIX } from "./stages.ts";
 import type { StageName } from "./stages.ts";
@@ -124,9 +127,17 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   {
     stage: "routes",
     run(context) {
-      // Further API areas (runs, MCP OAuth callback) add their route modules here.
+      // Further API areas (the MCP OAuth callback) add their route modules here.
+      let runsOptions;
+      try {
+        runsOptions = runsOptionsFromEnv(context.env);
+      } catch (error) {
+        context.log.error(`invalid QUILLMAR_REFERENCE_RUNS: ${(error as Error).message}`);
+        process.exit(2);
+      }
       context.routes = [
         ...healthRoutes(context),
+        ...createRunsRoutes(runsOptions).routes,
         ...(context.testEndpoints ? referenceTestRoutes(context) : []),
       ];
     },
@@ -143,8 +154,11 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   {
     stage: "side_effects",
     deferrable: true,
-    run(context) {
+    async run(context) {
       context.log.info("skills and presets loaded");
+      // Without a bridge in the environment the runtime keeps its own browser engine.
+      const { url, token } = bridgeClientOptionsFromEnv(context.env);
+      if (url) context.browserBridge = await startBridgeClient({ url, token, log: context.log });
     },
   },
   {

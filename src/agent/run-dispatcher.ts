@@ -1,0 +1,207 @@
+// The run dispatcher: the page's run operations become requests to the local runtime's
+// execution API, and a run's chat stream is relayed to the main window event by event.
+import type { IncomingMessage } from "node:http";
+import { getLocalExecApiBase } from "../auth/desktop-settings.ts";
+import { markConnectionConnected, markConnectionError } from "../connection-status.ts";
+import { platform } from "../platform/index.ts";
+import type { ChannelSender, HostWindow, RendererChannels } from "../platform/index.ts";
+import { discardBody, isSuccess, readBodyText, readBodyTextOrEmpty, sendLocalRequest } from "./local-http.ts";
+import type { LocalRequest } from "./local-http.ts";
+import { chatQuery, runListPath, runPath } from "./run-paths.ts";
+import { SseLineSplitter, parseDataLine } from "./sse-reader.ts";
+
+export const RUN_EVENT_CHANNEL = "run:ssm-message";
+export const UNTRUSTED_SENDER_MESSAGE = "run IPC: untrusted sender";
+
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
+/** Success statuses whose answers have no body by definition. */
+const NO_BODY_STATUSES = new Set([204, 205]);
+
+export interface RunResult {
+  ok: boolean;
+}
+
+/** The channels are registered once per host; a rebuilt main window only becomes the new target. */
+let registeredOn: RendererChannels | null = null;
+let targetWindow: HostWindow | null = null;
+/** The abort handle of each run's chat stream; at most one stream per run. */
+const activeStreams = new Map<string, AbortController>();
+
+/**
+ * The run channels reach an agent that acts on the user's machine, so only the shell's own
+ * pages may use them: its files and the frontend on the loopback host (any web address in a
+ * development run, where the frontend may come from a dev server elsewhere).
+ */
+export function isTrustedRunSender(sender: ChannelSender, packaged: boolean): boolean {
+  if (!sender.isMainFrame) return false;
+  let url: URL;
+  try {
+    url = new URL(sender.frameUrl);
+  } catch {
+    return false;
+  }
+  if (url.protocol === "file:") return true;
+  if (url.protocol !== "http:" && url.protocol !== "https:") return false;
+  return !packaged || LOOPBACK_HOSTS.has(url.hostname);
+}
+
+async function send(request: Omit<LocalRequest, "base">): Promise<IncomingMessage> {
+  const base = getLocalExecApiBase();
+  try {
+    return await sendLocalRequest({ ...request, base });
+  } catch (error) {
+    markConnectionError("local");
+    throw error;
+  }
+}
+
+/** The body as JSON; a body cut off by the network counts as a network failure. */
+async function readJson(response: IncomingMessage): Promise<unknown> {
+  let text: string;
+  try {
+    text = await readBodyText(response);
+  } catch (error) {
+    markConnectionError("local");
+    throw error;
+  }
+  return JSON.parse(text);
+}
+
+async function getJson(path: string): Promise<unknown> {
+  const response = await send({ method: "GET", path });
+  if (!isSuccess(response)) {
+    discardBody(response);
+    throw new Error(`GET ${path} failed: ${response.statusCode} ${response.statusMessage ?? ""}`);
+  }
+  markConnectionConnected();
+  return readJson(response);
+}
+
+async function postJson(path: string, payload: unknown): Promise<unknown> {
+  const response = await send({ method: "POST", path, body: JSON.stringify(payload) ?? "" });
+  if (!isSuccess(response)) {
+    const text = await readBodyTextOrEmpty(response);
+    throw new Error(`POST ${path} failed: ${response.statusCode} ${response.statusMessage ?? ""} — ${text}`);
+  }
+  markConnectionConnected();
+  if (response.statusCode === 204) {
+    discardBody(response);
+    return undefined;
+  }
+  return readJson(response);
+}
+
+async function deleteRun(path: string): Promise<RunResult> {
+  const response = await send({ method: "DELETE", path });
+  discardBody(response);
+  if (!isSuccess(response)) {
+    throw new Error(`DELETE ${path} failed: ${response.statusCode} ${response.statusMessage ?? ""}`);
+  }
+  markConnectionConnected();
+  return { ok: true };
+}
+
+function forward(runId: string, event: Record<string, unknown>): void {
+  const window = targetWindow;
+  if (!window || window.isDestroyed() || window.webContents.isDestroyed()) return;
+  try {
+    window.webContents.send(RUN_EVENT_CHANNEL, { runId, ...event });
+  } catch {
+    // The window went between the check and the send; its events are dropped, the stream runs on.
+  }
+}
+
+function objectOrEmpty(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === "object" ? (value as Record<string, unknown>) : {};
+}
+
+async function streamChat(request: unknown): Promise<RunResult> {
+  const chat = objectOrEmpty(request);
+  const chatPath = runPath(chat.runId, "chat");
+  const runId = chat.runId as string;
+  const options = objectOrEmpty(chat.options);
+  const query = chatQuery(options);
+  const path = query ? `${chatPath}?${query}` : chatPath;
+  const body = JSON.stringify({ input: chat.input, attachments: options.attachments });
+  const base = getLocalExecApiBase();
+
+  activeStreams.get(runId)?.abort();
+  const controller = new AbortController();
+  activeStreams.set(runId, controller);
+  try {
+    const response = await sendLocalRequest({
+      method: "POST",
+      base,
+      path,
+      body,
+      signal: controller.signal,
+    });
+    if (!isSuccess(response)) {
+      const text = await readBodyTextOrEmpty(response);
+      throw new Error(`Chat POST failed: ${response.statusCode} — ${text}`);
+    }
+    if (NO_BODY_STATUSES.has(response.statusCode ?? 0)) {
+      discardBody(response);
+      throw new Error("No response body reader for chat stream");
+    }
+    markConnectionConnected();
+
+    const lines = new SseLineSplitter();
+    for await (const chunk of response as AsyncIterable<Uint8Array>) {
+      if (controller.signal.aborted) break;
+      for (const line of lines.push(chunk)) {
+        const event = parseDataLine(line);
+        if (event) forward(runId, event);
+      }
+    }
+    if (controller.signal.aborted) throw controller.signal.reason;
+    return { ok: true };
+  } catch (error) {
+    if (controller.signal.aborted) {
+      console.log("[run-dispatcher] Chat stream aborted for run:", runId);
+      return { ok: false };
+    }
+    markConnectionError("local");
+    throw error;
+  } finally {
+    // A newer stream of the same run may have taken the entry; that one stays.
+    if (activeStreams.get(runId) === controller) activeStreams.delete(runId);
+  }
+}
+
+function abortRun(runId: unknown): RunResult {
+  if (typeof runId === "string") {
+    activeStreams.get(runId)?.abort();
+    activeStreams.delete(runId);
+  }
+  return { ok: true };
+}
+
+export function initRunDispatcher(mainWindow: HostWindow): void {
+  targetWindow = mainWindow;
+  const host = platform();
+  if (registeredOn === host.channels) return;
+  registeredOn = host.channels;
+
+  const handle = (channel: string, handler: (...args: unknown[]) => unknown): void => {
+    host.channels.handle(channel, async (sender, ...args) => {
+      if (!isTrustedRunSender(sender, host.app.isPackaged)) throw new Error(UNTRUSTED_SENDER_MESSAGE);
+      return handler(...args);
+    });
+  };
+  handle("run:list", (filter) => getJson(runListPath(filter)));
+  handle("run:get", (runId) => getJson(runPath(runId)));
+  handle("run:create", (payload) => postJson("/runs", payload));
+  handle("run:cancel", (runId) => postJson(runPath(runId, "cancel"), {}));
+  handle("run:delete", (runId) => deleteRun(runPath(runId)));
+  handle("run:chat", (request) => streamChat(request));
+  handle("run:abort", (runId) => abortRun(runId));
+  console.log("[run-dispatcher] IPC handlers registered");
+}
+
+export function destroyRunDispatcher(): void {
+  for (const controller of activeStreams.values()) controller.abort();
+  activeStreams.clear();
+  targetWindow = null;
+  console.log("[run-dispatcher] All streams aborted, dispatcher destroyed");
+}

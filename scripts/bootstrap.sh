@@ -35,3 +35,5 @@ fi
 npx --no-install tsx scripts/generate-build-flags.ts
 # The reference local runtime, where a development run and the tests find it (vendor/).
 npx --no-install tsx scripts/build-reference-runtime.ts
+# The page bridges the host runs in the shell's own pages (build/).
+npx --no-install tsx scripts/build-page-bridge.ts

@@ -14,10 +14,8 @@ import { installFakePlatform } from "../platform/fake/index.ts";
 import type { FakePlatform, FakeWindow } from "../platform/fake/index.ts";
 import {
   RUN_EVENT_CHANNEL,
-  UNTRUSTED_SENDER_MESSAGE,
   destroyRunDispatcher,
   initRunDispatcher,
-  isTrustedRunSender,
 } from "./run-dispatcher.ts";
 
 vi.mock("../connection-status.ts", async (importOriginal) => {
@@ -148,32 +146,6 @@ describe("registration", () => {
     expect(rebuilt.webContents.sentOn(RUN_EVENT_CHANNEL).length).toBeGreaterThan(0);
     expect(harness.events()).toEqual([]);
   });
-
-  it("refuses pages that are not the shell's own", async () => {
-    const foreign = harness.fake.sender({ frameUrl: "https://example.com/" });
-    harness.fake.app.isPackaged = true;
-    await expect(harness.fake.channels.invoke("run:list", foreign)).rejects.toThrow(UNTRUSTED_SENDER_MESSAGE);
-    expect(harness.server.requests).toEqual([]);
-  });
-
-  const senders: Array<[string, boolean, boolean, boolean]> = [
-    ["http://127.0.0.1:8000/chat", true, true, true],
-    ["http://localhost:5173/", true, true, true],
-    ["http://[::1]:8000/", true, true, true],
-    ["file:///app/resources/splash.html", true, true, true],
-    ["https://example.com/", true, true, false],
-    ["https://example.com/", true, false, true],
-    ["http://127.0.0.1:8000/chat", false, true, false],
-    ["data:text/html,hi", true, false, false],
-    ["not a url", true, false, false],
-  ];
-  it.each(senders)(
-    "sender %s (main frame %s, packaged %s) trusted: %s",
-    (frameUrl, isMainFrame, packaged, trusted) => {
-      const sender = { webContents: harness.window.webContents, frameUrl, isMainFrame };
-      expect(isTrustedRunSender(sender, packaged)).toBe(trusted);
-    },
-  );
 });
 
 describe("run requests", () => {

@@ -4,16 +4,14 @@ import type { IncomingMessage } from "node:http";
 import { getLocalExecApiBase } from "../auth/desktop-settings.ts";
 import { markConnectionConnected, markConnectionError } from "../connection-status.ts";
 import { platform } from "../platform/index.ts";
-import type { ChannelSender, HostWindow, RendererChannels } from "../platform/index.ts";
+import type { HostWindow, RendererChannels } from "../platform/index.ts";
 import { discardBody, isSuccess, readBodyText, readBodyTextOrEmpty, sendLocalRequest } from "./local-http.ts";
 import type { LocalRequest } from "./local-http.ts";
 import { chatQuery, runListPath, runPath } from "./run-paths.ts";
 import { SseLineSplitter, parseDataLine } from "./sse-reader.ts";
 
 export const RUN_EVENT_CHANNEL = "run:ssm-message";
-export const UNTRUSTED_SENDER_MESSAGE = "run IPC: untrusted sender";
 
-const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
 /** Success statuses whose answers have no body by definition. */
 const NO_BODY_STATUSES = new Set([204, 205]);
 
@@ -26,24 +24,6 @@ let registeredOn: RendererChannels | null = null;
 let targetWindow: HostWindow | null = null;
 /** The abort handle of each run's chat stream; at most one stream per run. */
 const activeStreams = new Map<string, AbortController>();
-
-/**
- * The run channels reach an agent that acts on the user's machine, so only the shell's own
- * pages may use them: its files and the frontend on the loopback host (any web address in a
- * development run, where the frontend may come from a dev server elsewhere).
- */
-export function isTrustedRunSender(sender: ChannelSender, packaged: boolean): boolean {
-  if (!sender.isMainFrame) return false;
-  let url: URL;
-  try {
-    url = new URL(sender.frameUrl);
-  } catch {
-    return false;
-  }
-  if (url.protocol === "file:") return true;
-  if (url.protocol !== "http:" && url.protocol !== "https:") return false;
-  return !packaged || LOOPBACK_HOSTS.has(url.hostname);
-}
 
 async function send(request: Omit<LocalRequest, "base">): Promise<IncomingMessage> {
   const base = getLocalExecApiBase();
@@ -184,10 +164,8 @@ export function initRunDispatcher(mainWindow: HostWindow): void {
   registeredOn = host.channels;
 
   const handle = (channel: string, handler: (...args: unknown[]) => unknown): void => {
-    host.channels.handle(channel, async (sender, ...args) => {
-      if (!isTrustedRunSender(sender, host.app.isPackaged)) throw new Error(UNTRUSTED_SENDER_MESSAGE);
-      return handler(...args);
-    });
+    // Senders are checked once for every channel, where the entry module wraps the channels.
+    host.channels.handle(channel, (_sender, ...args) => handler(...args));
   };
   handle("run:list", (filter) => getJson(runListPath(filter)));
   handle("run:get", (runId) => getJson(runPath(runId)));

@@ -1,3 +1,15 @@
+import type { PlatformName } from "./app.ts";
+
+/** Facts about the shell process that a page bridge answers by itself, without a channel. */
+export interface PageBridgeEnvironment {
+  /** The operating system the shell runs on. */
+  readonly platform: PlatformName;
+  /** The processor architecture of the shell's process ("arm64", "x64"). */
+  readonly arch: string;
+  /** The shell's NODE_ENV; undefined when it is unset. */
+  readonly nodeEnv: string | undefined;
+}
+
 /**
  * What a window's page-bridge script (WindowOptions.pageBridge) is given by the host. The
  * script runs in a world of its own in the top frame before the page's scripts; page scripts
@@ -14,4 +26,6 @@ export interface HostBridge {
   exposeInMainWorld(name: string, api: Record<string, unknown>): void;
   /** Runs a script in the page's own world, before the page's scripts. */
   runInMainWorld(source: string): void;
+  /** The shell process's platform facts, fixed for the life of the page. */
+  readonly environment: PageBridgeEnvironment;
 }

@@ -20,6 +20,18 @@ export interface KeyInput {
   alt: boolean;
 }
 
+/**
+ * A key the host swallows in the page before any page script sees it. `key` is compared with
+ * KeyboardEvent.key case-insensitively ("f5", "i"); an absent modifier matches either state.
+ */
+export interface KeyGuardRule {
+  key: string;
+  control?: boolean;
+  meta?: boolean;
+  shift?: boolean;
+  alt?: boolean;
+}
+
 export interface FrameInfo {
   url: string;
   /** URL of the parent frame as the host reports it, or null for a main frame. */
@@ -116,6 +128,13 @@ export interface HostWebContents extends EventSource<WebContentsEvents> {
   /** Evaluates a script in the page's own world; awaits a returned promise. */
   executeJavaScript<T = unknown>(code: string): Promise<T>;
 
+  /**
+   * The keys this contents swallows, for this and every later document (replaces earlier rules).
+   * The decision is made in the page, synchronously, because a before-input-event listener runs
+   * too late to stop a key: swallowed keys still raise before-input-event, and preventing that
+   * event changes nothing for keys outside the rules.
+   */
+  setKeyGuard(rules: readonly KeyGuardRule[]): void;
   /** The single popup-handler slot: a later call replaces the earlier handler. */
   setWindowOpenHandler(handler: ((request: PopupRequest) => PopupDecision) | null): void;
 

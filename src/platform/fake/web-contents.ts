@@ -10,6 +10,7 @@ import {
   type FrameInfo,
   type GuestAttachRequest,
   type HostWebContents,
+  type KeyGuardRule,
   type LoadOptions,
   type PopupDecision,
   type PopupRequest,
@@ -122,6 +123,8 @@ export class FakeWebContents extends Emitter<WebContentsEvents> implements HostW
   title = "";
   zoomFactor = 1;
   loadHandler: LoadHandler | null = null;
+  /** The keys the page swallows, as last set. */
+  keyGuard: KeyGuardRule[] = [];
   /** Answers executeJavaScript; the default answers undefined. */
   scriptHandler: ((code: string) => unknown) | null = null;
   windowOpenHandler: ((request: PopupRequest) => PopupDecision) | null = null;
@@ -221,6 +224,11 @@ export class FakeWebContents extends Emitter<WebContentsEvents> implements HostW
   async executeJavaScript<T = unknown>(code: string): Promise<T> {
     this.calls.record("executeJavaScript", code);
     return (await this.scriptHandler?.(code)) as T;
+  }
+
+  setKeyGuard(rules: readonly KeyGuardRule[]): void {
+    this.calls.record("setKeyGuard", rules);
+    this.keyGuard = [...rules];
   }
 
   setWindowOpenHandler(handler: ((request: PopupRequest) => PopupDecision) | null): void {

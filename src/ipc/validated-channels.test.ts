@@ -1,0 +1,169 @@
+import { describe, expect, it } from "vitest";
+import type { ChannelSender, EventListener, RendererChannels, RequestHandler } from "../platform/channels.ts";
+import type { HostWebContents } from "../platform/web-contents.ts";
+import type { HostWindow } from "../platform/windows.ts";
+import type { SenderContext } from "./sender-policy.ts";
+import { SenderRefusedError, shellSenderContext, validateSenders } from "./validated-channels.ts";
+
+/** Renderer channels reduced to what the wrapper touches: the registered handlers and listeners. */
+class StubChannels implements RendererChannels {
+  readonly handlers = new Map<string, RequestHandler>();
+  readonly listeners = new Map<string, EventListener[]>();
+  readonly removed: string[] = [];
+
+  handle(channel: string, handler: RequestHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`A handler is already registered for '${channel}'`);
+    this.handlers.set(channel, handler);
+  }
+
+  removeHandler(channel: string): void {
+    this.removed.push(channel);
+    this.handlers.delete(channel);
+  }
+
+  on(channel: string, listener: EventListener): () => void {
+    this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener]);
+    return () =>
+      this.listeners.set(
+        channel,
+        (this.listeners.get(channel) ?? []).filter((l) => l !== listener),
+      );
+  }
+
+  async invoke(channel: string, sender: ChannelSender, ...args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    return handler(sender, ...args);
+  }
+
+  emit(channel: string, sender: ChannelSender, ...args: unknown[]): void {
+    for (const listener of this.listeners.get(channel) ?? []) listener(sender, ...args);
+  }
+}
+
+function contents(id: number): HostWebContents {
+  return { id, isGuest: false, isDestroyed: () => false } as unknown as HostWebContents;
+}
+
+const shellPage: ChannelSender = {
+  webContents: contents(1),
+  frameUrl: "http://127.0.0.1:48310/",
+  isMainFrame: true,
+};
+const iframe: ChannelSender = { ...shellPage, frameUrl: "http://127.0.0.1:48310/embed", isMainFrame: false };
+const foreign: ChannelSender = { ...shellPage, frameUrl: "https://evil.example/?token=abc" };
+
+const context: SenderContext = {
+  resourceFolders: ["/opt/quillmar/resources"],
+  activeBackendPort: () => 48310,
+  devFrontendBaseUrl: undefined,
+  isPackaged: true,
+  shellWebContentsIds: () => new Set([1]),
+};
+
+function setup(policy: SenderContext = context) {
+  const inner = new StubChannels();
+  const warnings: string[] = [];
+  const channels = validateSenders(inner, policy, { warn: (line) => warnings.push(line) });
+  return { inner, channels, warnings };
+}
+
+describe("validateSenders", () => {
+  it("runs a request handler for an allowed sender and passes its arguments and answer", async () => {
+    const { inner, channels, warnings } = setup();
+    channels.handle("auth:login", (_sender, email, code) => ({ ok: true, email, code }));
+    await expect(inner.invoke("auth:login", shellPage, "a@example.com", "123456")).resolves.toEqual({
+      ok: true,
+      email: "a@example.com",
+      code: "123456",
+    });
+    expect(warnings).toEqual([]);
+  });
+
+  it.each([
+    ["an iframe", iframe, "not the main frame"],
+    ["a foreign page", foreign, "not one of the shell's own"],
+  ])("refuses a request from %s before its handler runs, with a warning", async (_name, sender, reason) => {
+    const { inner, channels, warnings } = setup();
+    let ran = false;
+    channels.handle("auth:get-token", () => {
+      ran = true;
+      return "secret";
+    });
+    const answer = inner.invoke("auth:get-token", sender);
+    await expect(answer).rejects.toBeInstanceOf(SenderRefusedError);
+    await expect(answer).rejects.toThrow(
+      "'auth:get-token' is refused: only the shell's own pages may use it",
+    );
+    expect(ran).toBe(false);
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toMatch(/^\[desktop\] Refused renderer message on 'auth:get-token' from /);
+    expect(warnings[0]).toContain(reason);
+  });
+
+  it("delivers one-way messages only from allowed senders", () => {
+    const { inner, channels, warnings } = setup();
+    const received: unknown[][] = [];
+    channels.on("startup:retry", (_sender, ...args) => received.push(args));
+    inner.emit("startup:retry", shellPage, 1);
+    inner.emit("startup:retry", iframe, 2);
+    inner.emit("startup:retry", foreign, 3);
+    expect(received).toEqual([[1]]);
+    expect(warnings).toHaveLength(2);
+  });
+
+  it("an unsubscribe from the wrapper removes the listener underneath", () => {
+    const { inner, channels } = setup();
+    const off = channels.on("startup:quit", () => {});
+    expect(inner.listeners.get("startup:quit")).toHaveLength(1);
+    off();
+    expect(inner.listeners.get("startup:quit")).toHaveLength(0);
+  });
+
+  it("keeps the channels' own rules: one handler per channel, removable", () => {
+    const { inner, channels } = setup();
+    channels.handle("app:get-version", () => "1.0.0");
+    expect(() => channels.handle("app:get-version", () => "2.0.0")).toThrow("already registered");
+    channels.removeHandler("app:get-version");
+    expect(inner.removed).toEqual(["app:get-version"]);
+    expect(inner.handlers.has("app:get-version")).toBe(false);
+  });
+
+  it("refuses when the policy itself fails", async () => {
+    const { inner, channels, warnings } = setup({
+      ...context,
+      shellWebContentsIds: () => {
+        throw new Error("window list unavailable");
+      },
+    });
+    channels.handle("app:get-version", () => "1.0.0");
+    await expect(inner.invoke("app:get-version", shellPage)).rejects.toBeInstanceOf(SenderRefusedError);
+    expect(warnings[0]).toContain("window list unavailable");
+  });
+});
+
+describe("shellSenderContext", () => {
+  function window(id: number, destroyed = false): HostWindow {
+    return { webContents: contents(id), isDestroyed: () => destroyed } as unknown as HostWindow;
+  }
+
+  it("reads the window list and the runtime's port at each message", () => {
+    const windows = [window(1)];
+    let port: number | null = null;
+    const live = shellSenderContext(
+      { app: { isPackaged: false } as never, windows: { all: () => windows } as never },
+      {
+        resourceFolders: ["/r"],
+        activeBackendPort: () => port,
+        env: { QUILLMAR_FRONTEND_BASE_URL: "http://localhost:5173" },
+      },
+    );
+    expect([...live.shellWebContentsIds()]).toEqual([1]);
+    windows.push(window(2), window(3, true));
+    port = 48310;
+    expect([...live.shellWebContentsIds()]).toEqual([1, 2]);
+    expect(live.activeBackendPort()).toBe(48310);
+    expect(live.devFrontendBaseUrl).toBe("http://localhost:5173");
+    expect(live.isPackaged).toBe(false);
+  });
+});

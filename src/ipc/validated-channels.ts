@@ -1,0 +1,93 @@
+// The one door of every renderer message: the entry module wraps the platform's channels once,
+// and every handler or listener registered through the result, anywhere in the shell, runs only
+// for senders the policy allows.
+import { clipUrlForDisplay } from "../browser-bridge/url-policy.ts";
+import type { Platform } from "../platform/index.ts";
+import type { ChannelSender, EventListener, RendererChannels, RequestHandler } from "../platform/channels.ts";
+import type { Unsubscribe } from "../platform/events.ts";
+import { checkSender, type SenderContext, type SenderVerdict } from "./sender-policy.ts";
+
+export class SenderRefusedError extends Error {
+  constructor(readonly channel: string) {
+    super(`'${channel}' is refused: only the shell's own pages may use it`);
+    this.name = "SenderRefusedError";
+  }
+}
+
+export interface ValidateSendersOptions {
+  /** Where refusals are reported; one line each. */
+  warn?: (line: string) => void;
+}
+
+function verdictFor(sender: ChannelSender, context: SenderContext): SenderVerdict {
+  try {
+    return checkSender(sender, context);
+  } catch (error) {
+    // A policy that cannot decide refuses.
+    return {
+      allowed: false,
+      reason: `the check failed (${error instanceof Error ? error.message : String(error)})`,
+    };
+  }
+}
+
+export function validateSenders(
+  channels: RendererChannels,
+  context: SenderContext,
+  options: ValidateSendersOptions = {},
+): RendererChannels {
+  const warn = options.warn ?? ((line: string) => console.warn(line));
+  const admitted = (channel: string, sender: ChannelSender): boolean => {
+    const verdict = verdictFor(sender, context);
+    if (verdict.allowed) return true;
+    warn(
+      `[desktop] Refused renderer message on '${channel}' from ${clipUrlForDisplay(sender.frameUrl)} ` +
+        `(web contents ${sender.webContents.id}): ${verdict.reason}`,
+    );
+    return false;
+  };
+  return {
+    handle(channel: string, handler: RequestHandler): void {
+      channels.handle(channel, (sender, ...args) => {
+        if (!admitted(channel, sender)) throw new SenderRefusedError(channel);
+        return handler(sender, ...args);
+      });
+    },
+    removeHandler(channel: string): void {
+      channels.removeHandler(channel);
+    },
+    on(channel: string, listener: EventListener): Unsubscribe {
+      return channels.on(channel, (sender, ...args) => {
+        if (admitted(channel, sender)) listener(sender, ...args);
+      });
+    },
+  };
+}
+
+export interface ShellSenderSources {
+  /** Folders of the shell's page resources; usually the resolved resources folder. */
+  resourceFolders: readonly string[];
+  activeBackendPort: () => number | null;
+  env?: Record<string, string | undefined>;
+}
+
+/** The policy's view of the running shell, read afresh for every message. */
+export function shellSenderContext(
+  host: Pick<Platform, "app" | "windows">,
+  sources: ShellSenderSources,
+): SenderContext {
+  const env = sources.env ?? process.env;
+  return {
+    resourceFolders: sources.resourceFolders,
+    activeBackendPort: sources.activeBackendPort,
+    devFrontendBaseUrl: env.QUILLMAR_FRONTEND_BASE_URL,
+    isPackaged: host.app.isPackaged,
+    shellWebContentsIds: () =>
+      new Set(
+        host.windows
+          .all()
+          .filter((window) => !window.isDestroyed())
+          .map((window) => window.webContents.id),
+      ),
+  };
+}

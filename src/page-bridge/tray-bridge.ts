@@ -1,0 +1,8 @@
+// Entry of the bundled page-bridge script of the tray menu page (tray-bridge.js).
+import type { HostBridge } from "../platform/page-bridge-host.ts";
+import { installTrayBridge } from "./tray-bridge-install.ts";
+
+// Given by the host to the script's own world: a global there, or a parameter of a wrapper.
+declare const hostBridge: HostBridge;
+
+installTrayBridge(hostBridge);

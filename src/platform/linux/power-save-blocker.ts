@@ -1,0 +1,108 @@
+import type { PowerSaveBlockerHost } from "../desktop.ts";
+import type { ChildHandle, ProcessEnv, ProcessRunner } from "../processes.ts";
+import { describeEnd, findExecutable, type DesktopLog } from "./tools.ts";
+
+export type BlockerType = "prevent-app-suspension" | "prevent-display-sleep";
+
+export interface LinuxPowerSaveBlockerDeps {
+  processes: ProcessRunner;
+  env: ProcessEnv;
+  log: DesktopLog;
+  appName: string;
+  /** The shell's own process id: the inhibitor lives only as long as it. */
+  shellPid: number;
+}
+
+export function inhibitArgs(type: BlockerType, appName: string, shellPid: number): string[] {
+  const what = type === "prevent-display-sleep" ? "idle:sleep" : "sleep";
+  return [
+    `--what=${what}`,
+    `--who=${appName}`,
+    "--why=Keeping unfinished work running",
+    "--mode=block",
+    // Holds the lock until the shell is gone, even when the shell is killed outright; a plain
+    // `sleep infinity` would keep the machine awake forever after a crash.
+    "tail",
+    `--pid=${shellPid}`,
+    "-f",
+    "/dev/null",
+  ];
+}
+
+/**
+ * Keeps the machine from sleeping with a systemd-inhibit child per blocker. Without
+ * systemd-inhibit a blocker is only recorded, so callers see the state they asked for.
+ */
+export class LinuxPowerSaveBlocker implements PowerSaveBlockerHost {
+  #nextId = 1;
+  readonly #blockers = new Map<number, ChildHandle | null>();
+  #exitHook: (() => void) | null = null;
+
+  constructor(private readonly deps: LinuxPowerSaveBlockerDeps) {}
+
+  start(type: BlockerType): number {
+    const id = this.#nextId++;
+    const inhibit = findExecutable("systemd-inhibit", this.deps.env);
+    if (!inhibit) {
+      this.deps.log.info(
+        `[desktop] systemd-inhibit not found; power-save blocker ${id} (${type}) recorded only`,
+      );
+      this.#blockers.set(id, null);
+      return id;
+    }
+    // A group of its own, so stopping takes the inhibitor and its placeholder child together.
+    const child = this.deps.processes.spawn(
+      inhibit,
+      inhibitArgs(type, this.deps.appName, this.deps.shellPid),
+      {
+        env: this.deps.env,
+        detached: true,
+      },
+    );
+    child.stdout.resume();
+    child.stderr.resume();
+    this.#blockers.set(id, child);
+    this.#installExitHook();
+    void child.ended.then((end) => {
+      if (this.#blockers.get(id) !== child) return;
+      this.deps.log.warn(`[desktop] Power-save blocker ${id} ended on its own (${describeEnd(end)})`);
+    });
+    return id;
+  }
+
+  stop(id: number): void {
+    const child = this.#blockers.get(id);
+    this.#blockers.delete(id);
+    if (child) this.#kill(child);
+    if (![...this.#blockers.values()].some(Boolean)) this.#removeExitHook();
+  }
+
+  isStarted(id: number): boolean {
+    return this.#blockers.has(id);
+  }
+
+  /** Stops every blocker; the host calls it when the shell quits. */
+  dispose(): void {
+    for (const id of [...this.#blockers.keys()]) this.stop(id);
+  }
+
+  #kill(child: ChildHandle): void {
+    if (child.end()) return;
+    if (child.pid === undefined || !this.deps.processes.signal(-child.pid, "SIGTERM")) child.kill("SIGTERM");
+  }
+
+  #installExitHook(): void {
+    if (this.#exitHook) return;
+    // Last resort on any exit path; kills are synchronous.
+    this.#exitHook = () => {
+      for (const child of this.#blockers.values()) if (child) this.#kill(child);
+    };
+    process.once("exit", this.#exitHook);
+  }
+
+  #removeExitHook(): void {
+    if (!this.#exitHook) return;
+    process.removeListener("exit", this.#exitHook);
+    this.#exitHook = null;
+  }
+}

@@ -12,11 +12,7 @@ import * as connection from "../connection-status.ts";
 import type { ConnectionState } from "../connection-status.ts";
 import { installFakePlatform } from "../platform/fake/index.ts";
 import type { FakePlatform, FakeWindow } from "../platform/fake/index.ts";
-import {
-  RUN_EVENT_CHANNEL,
-  destroyRunDispatcher,
-  initRunDispatcher,
-} from "./run-dispatcher.ts";
+import { RUN_EVENT_CHANNEL, destroyRunDispatcher, initRunDispatcher } from "./run-dispatcher.ts";
 
 vi.mock("../connection-status.ts", async (importOriginal) => {
   const actual = await importOriginal<typeof connection>();

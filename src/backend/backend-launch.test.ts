@@ -1,0 +1,686 @@
+// startBackend against children the test drives (fake host children, for the exact interleavings) and
+// against the reference runtime (real processes, for what the OS and the runtime really see). Both live in
+// one file because every start scans the same dynamic port range: run side by side, two files could be
+// handed the same port. The range is moved below the system's ephemeral ports, where no other test's
+// "any free port" can land on it between a scan and the runtime's bind.
+import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
+import { createServer as createHttpServer, get, request, type Server as HttpServer } from "node:http";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { openDesktopSettingsStore } from "../auth/desktop-settings.ts";
+import { markQuitting, resetLifecycleState } from "../main/lifecycle-state.ts";
+import {
+  FakeChild,
+  installFakePlatform,
+  type FakePlatform,
+  type FakeWindow,
+} from "../platform/fake/index.ts";
+import type { ChildEnd, SpawnOptions } from "../platform/index.ts";
+import { resetBackendHooks, setBackendHooks, startBackend } from "./backend-launch.ts";
+import {
+  getActiveBackendPort,
+  getBackendProcess,
+  isBackendReadyFromMarker,
+  resetBackendState,
+} from "./backend-state.ts";
+import { resetProbePathMemory } from "./health-probe.ts";
+import { killProcess } from "./kill-process.ts";
+import type { RuntimeProcess } from "./runtime-process.ts";
+import {
+  computeRuntimeConfig,
+  setDynamicPortRange,
+  setRuntimeConfig,
+  type RuntimeConfig,
+} from "./runtime-config.ts";
+import {
+  buildReferenceLayout,
+  closeServer,
+  holdPort,
+  installRealPlatform,
+  makeTempDir,
+  procCommandLine,
+  psCommandLine,
+  recordChannel,
+  removeTempDirs,
+  type RecordingRunner,
+  type ReferenceLayout,
+} from "./test-support/real-runtime.ts";
+import { resetBackendTiming, setBackendTiming } from "./timing.ts";
+
+const LABELS: Record<string, string> = {
+  boot: "正在启动本地引擎…",
+  config: "正在读取配置…",
+  dirs: "正在准备数据目录…",
+  runtime: "正在初始化运行时…",
+  routes: "正在加载服务…",
+  crewai: "正在加载智能体框架…",
+  serve: "正在启动本地服务…",
+  side_effects: "正在加载技能与预设…",
+  ready: "即将就绪",
+};
+const TEST_PORT_BASE = 21_310;
+const FAST_START_ORDER = [
+  "boot",
+  "config",
+  "dirs",
+  "runtime",
+  "routes",
+  "serve",
+  "crewai",
+  "side_effects",
+  "ready",
+];
+
+function marker(stage: string, elapsedMs?: number): string {
+  const body: Record<string, unknown> = { stage, label: LABELS[stage] ?? stage };
+  if (elapsedMs !== undefined) body.elapsed_ms = elapsedMs;
+  return `__QUILLMAR_STAGE__ ${JSON.stringify(body)}\n`;
+}
+
+/** Every console line; nothing reaches the test's output. */
+function captureLogs() {
+  const lines: string[] = [];
+  const record = (...args: unknown[]) => {
+    lines.push(args.map((arg) => (typeof arg === "string" ? arg : String(arg))).join(" "));
+  };
+  for (const method of ["log", "warn", "error"] as const)
+    vi.spyOn(console, method).mockImplementation(record);
+  return { lines };
+}
+
+type Logs = ReturnType<typeof captureLogs>;
+let logs: Logs;
+const respawns: Array<{ code: number | null; end: ChildEnd }> = [];
+const crashReported: { resolve: (() => void) | null } = { resolve: null };
+
+beforeEach(() => {
+  resetBackendState();
+  resetLifecycleState();
+  resetProbePathMemory();
+  resetBackendHooks();
+  respawns.length = 0;
+  setBackendHooks({
+    scheduleRespawn: (code, end) => {
+      respawns.push({ code, end });
+      crashReported.resolve?.();
+    },
+  });
+  setDynamicPortRange({ base: TEST_PORT_BASE, spread: 200 });
+  vi.stubEnv("QUILLMAR_LOCAL_APP_HOME_DIR", "");
+  vi.stubEnv("QUILLMAR_ALLOW_LEGACY_MONOLITH", "");
+  vi.stubEnv("QUILLMAR_LOCAL_DISABLE_FAST_START", "");
+  logs = captureLogs();
+});
+
+afterEach(() => {
+  resetBackendTiming();
+  resetBackendHooks();
+  setDynamicPortRange(null);
+  setRuntimeConfig(null);
+  vi.unstubAllEnvs();
+  vi.restoreAllMocks();
+});
+
+afterAll(() => removeTempDirs());
+
+function nextCrashReport(): Promise<void> {
+  return new Promise((resolve) => {
+    crashReported.resolve = resolve;
+  });
+}
+
+describe("startBackend with driven children", () => {
+  let fake: FakePlatform;
+  let home: string;
+  let layoutConfig: RuntimeConfig;
+  const spawnWaiters: Array<(child: FakeChild) => void> = [];
+  const children: FakeChild[] = [];
+  const cleanups: Array<() => Promise<void>> = [];
+  const launched: RuntimeProcess[] = [];
+  let nextPid = 70_001;
+  /** Runs when a child is spawned, before startBackend sees it. */
+  let onSpawn: ((child: FakeChild, port: number) => void | Promise<void>) | null = null;
+
+  beforeEach(() => {
+    home = makeTempDir("fake-home");
+    fake = installFakePlatform({ platform: "linux", paths: { userData: home, home } });
+    openDesktopSettingsStore();
+    // No runtime anywhere in this layout: the launch falls back to "python3", which the host fakes.
+    layoutConfig = computeRuntimeConfig({
+      scriptsDir: join(makeTempDir("fake-layout"), "ws", "desktop", "src"),
+      resourcesDir: join(home, "resources"),
+      isPackaged: false,
+      platform: "linux",
+      env: {},
+    });
+    setRuntimeConfig(layoutConfig);
+    setBackendTiming({ pollIntervalMs: 5, probeIdleTimeoutMs: 100, stallMs: 300, totalMs: 10_000 });
+    onSpawn = null;
+    fake.processes.scriptSpawn(
+      "python3",
+      (command: string, args: readonly string[], options: SpawnOptions) => {
+        const child = new FakeChild(nextPid++, command, args, options);
+        children.push(child);
+        const port = Number(args[args.indexOf("--port") + 1]);
+        void Promise.resolve(onSpawn?.(child, port)).then(() => spawnWaiters.shift()?.(child));
+        return child;
+      },
+    );
+  });
+
+  afterEach(async () => {
+    for (const child of children.splice(0)) child.exit(0);
+    // Every exit is handled before the next test, so none of it lands there.
+    await Promise.all(launched.splice(0).map((proc) => proc.exitHandled));
+    await Promise.all(cleanups.splice(0).map((cleanup) => cleanup()));
+    spawnWaiters.length = 0;
+  });
+
+  const spawned = () => new Promise<FakeChild>((resolve) => spawnWaiters.push(resolve));
+
+  /** Starts and waits for the child; the start's promise is returned unsettled. */
+  async function launch(): Promise<{ child: FakeChild; start: Promise<void> }> {
+    const child = spawned();
+    const start = startBackend();
+    start.catch(() => {});
+    const spawnedChild = await child;
+    launched.push(getBackendProcess()!);
+    return { child: spawnedChild, start };
+  }
+
+  async function healthyChild(): Promise<FakeChild> {
+    const { child, start } = await launch();
+    child.writeStdout(marker("boot", 5) + marker("ready", 9));
+    await start;
+    return child;
+  }
+
+  it("completes at the next poll after a ready marker, without a healthy probe", async () => {
+    const windows = [
+      await fake.windows.create({ width: 1, height: 1 }),
+      await fake.windows.create({ width: 1, height: 1 }),
+    ];
+    const gone = await fake.windows.create({ width: 1, height: 1 });
+    gone.destroy();
+    const { child, start } = await launch();
+    expect(child.args).toEqual([
+      "-m",
+      "uvicorn",
+      "quillmar_local.main:create_app",
+      "--factory",
+      "--host",
+      "127.0.0.1",
+      "--port",
+      String(getActiveBackendPort()),
+    ]);
+    expect(child.options).toMatchObject({ cwd: layoutConfig.DESKTOP_DIR, detached: true });
+    child.writeStdout(marker("boot", 12) + "INFO plain log line\n" + marker("crewai") + marker("ready", 80));
+    await start;
+    expect(isBackendReadyFromMarker()).toBe(true);
+    for (const window of windows) {
+      expect(window.webContents.sentOn("startup:stage")).toEqual([
+        [{ stage: "boot", label: LABELS.boot, elapsed_ms: 12 }],
+        [{ stage: "crewai", label: LABELS.crewai }],
+        [{ stage: "ready", label: LABELS.ready, elapsed_ms: 80 }],
+      ]);
+    }
+    expect(gone.webContents.sentOn("startup:stage")).toEqual([]);
+    expect(logs.lines).toContain(`[desktop] stage=boot at+12ms label=${LABELS.boot}`);
+    expect(logs.lines).toContain(`[desktop] stage=crewai at+?ms label=${LABELS.crewai}`);
+    expect(logs.lines).toContain(`[desktop] startBackend: preferredPort=${TEST_PORT_BASE} (dynamic)`);
+    expect(logs.lines).toContain(`[desktop] Using dynamic port: ${getActiveBackendPort()}`);
+  });
+
+  it("joins characters split across output chunks instead of turning them into U+FFFD", async () => {
+    const window = await fake.windows.create({ width: 1, height: 1 });
+    const { child, start } = await launch();
+    const bytes = Buffer.from(marker("boot", 1), "utf8");
+    const cut = bytes.indexOf(Buffer.from("启", "utf8")) + 1; // inside the first Chinese character
+    child.stdout.write(bytes.subarray(0, cut));
+    child.stdout.write(bytes.subarray(cut));
+    const err = Buffer.from("错误：端口\n", "utf8");
+    child.stderr.write(err.subarray(0, 2));
+    child.stderr.write(err.subarray(2));
+    child.writeStdout(marker("ready"));
+    await start;
+    expect(window.webContents.sentOn("startup:stage")[0]).toEqual([
+      { stage: "boot", label: LABELS.boot, elapsed_ms: 1 },
+    ]);
+    expect(readFileSync(join(home, "logs", "backend-stderr.log"), "utf8")).toBe("错误：端口\n");
+    expect(logs.lines.join("\n")).not.toContain("\uFFFD");
+  });
+
+  it("drops a superseded child's markers, and its exit neither clears the current child nor counts as a crash", async () => {
+    const window = await fake.windows.create({ width: 1, height: 1 });
+    const first = await healthyChild();
+    // Nothing answers the first child's port, so the next start launches anew.
+    const { child: second, start } = await launch();
+    expect(getBackendProcess()?.handle).toBe(second);
+    const before = window.webContents.sentOn("startup:stage").length;
+    first.writeStdout(marker("config"));
+    first.exit(1);
+    await launched[0]!.exitHandled;
+    expect(window.webContents.sentOn("startup:stage")).toHaveLength(before);
+    expect(getBackendProcess()?.handle).toBe(second);
+    second.writeStdout(marker("ready"));
+    await start;
+    expect(respawns).toEqual([]);
+  });
+
+  it.each<[string, (child: FakeChild) => void, Array<{ code: number | null; end: ChildEnd }>]>([
+    [
+      "an exit on its own is a crash",
+      (child) => child.exit(3),
+      [{ code: 3, end: { kind: "exited", code: 3 } }],
+    ],
+    [
+      "a signal from elsewhere is a crash without a code",
+      (child) => child.kill("SIGSEGV"),
+      [{ code: null, end: { kind: "signalled", signal: "SIGSEGV" } }],
+    ],
+    ["a stop the shell requested is not", () => killProcess(getBackendProcess(), "backend"), []],
+    [
+      "an exit while quitting is not",
+      (child) => {
+        markQuitting();
+        child.exit(1);
+      },
+      [],
+    ],
+  ])("after a healthy start, %s", async (_name, end, expected) => {
+    const child = await healthyChild();
+    const proc = getBackendProcess()!;
+    end(child);
+    await proc.exitHandled;
+    expect(respawns).toEqual(expected);
+    expect(getBackendProcess()).toBeNull();
+  });
+
+  it("fails an early exit with the code and the last 30 lines of standard error", async () => {
+    const { child, start } = await launch();
+    const lines = Array.from({ length: 40 }, (_, i) => `Traceback line ${i + 1}`);
+    child.writeStderr(lines.join("\n") + "\n\n");
+    child.exit(1);
+    const expected = `Backend process exited unexpectedly (code 1)\n${lines.slice(10).join("\n")}`;
+    await expect(start).rejects.toThrow(expected);
+    expect((await start.catch((error: Error) => error.message)) as string).toBe(expected);
+    expect(logs.lines).toContain(`[desktop] ${expected}`);
+    expect(getBackendProcess()).toBeNull();
+    expect(respawns).toEqual([]);
+  });
+
+  describe("in legacy monolith mode", () => {
+    /** Answers health checks on the fixed port, as a runtime left running there would. */
+    async function serveOnLegacyPort(node: string): Promise<boolean> {
+      const server = createHttpServer((_req, res) => res.end(JSON.stringify({ status: "ok", node })));
+      const listening = await new Promise<boolean>((done) => {
+        server.once("error", () => done(false));
+        server.listen(8300, "127.0.0.1", () => done(true));
+      });
+      if (listening) cleanups.push(() => closeHttpServer(server));
+      return listening;
+    }
+
+    beforeEach(() => {
+      vi.stubEnv("QUILLMAR_ALLOW_LEGACY_MONOLITH", "1");
+    });
+
+    it("reuses a local runtime on the fixed port and hands it to the watcher", async (context) => {
+      if (!(await serveOnLegacyPort("local"))) context.skip();
+      const watched: unknown[] = [];
+      const cancelled = vi.fn();
+      setBackendHooks({ watchReusedBackend: (proc) => watched.push(proc), cancelPendingRespawn: cancelled });
+      await startBackend();
+      expect(getActiveBackendPort()).toBe(8300);
+      expect(watched).toEqual([null]);
+      expect(cancelled).toHaveBeenCalledOnce();
+      expect(fake.processes.calls.count("spawn")).toBe(0);
+      expect(logs.lines).toContain("[desktop] startBackend: preferredPort=8300");
+      expect(logs.lines).toContain("[desktop] startBackend: reachable=true isLocal=true");
+      expect(logs.lines).toContain("[desktop] Reusing existing local runtime on 127.0.0.1:8300");
+    });
+
+    it("launches the legacy factory beside a stranger on the fixed port", async (context) => {
+      if (!(await serveOnLegacyPort("remote"))) context.skip();
+      const { child, start } = await launch();
+      const port = getActiveBackendPort();
+      expect(port).toBeGreaterThanOrEqual(8301);
+      expect(port).toBeLessThanOrEqual(8341);
+      expect(child.args).toEqual([
+        "-m",
+        "uvicorn",
+        "backend.app.main:create_app",
+        "--factory",
+        "--host",
+        "127.0.0.1",
+        "--port",
+        String(port),
+      ]);
+      expect(child.options.env?.QUILLMAR_LOCAL_REMOTE_BACKEND_URL).toBe("http://127.0.0.1:8300");
+      expect(logs.lines).toContain(
+        `[desktop] Starting legacy compat backend (backend.app.main:create_app) with: python3`,
+      );
+      child.writeStdout(marker("ready"));
+      await start;
+    });
+  });
+
+  it("shows the word null for an exit by a signal during boot", async () => {
+    const { child, start } = await launch();
+    child.kill("SIGKILL");
+    await expect(start).rejects.toThrow(/^Backend process exited unexpectedly \(code null\)$/);
+  });
+
+  it("fails a launch failure with the host's message and the stderr tail, and forgets the child", async () => {
+    const { child, start } = await launch();
+    child.writeStderr("dyld: missing library\n");
+    child.failLaunch(new Error("spawn python3 EACCES"));
+    await expect(start).rejects.toThrow(/^spawn python3 EACCES\ndyld: missing library$/);
+    expect(logs.lines).toContain("[desktop] Failed to start backend: spawn python3 EACCES");
+    expect(getBackendProcess()).toBeNull();
+  });
+
+  it.each<[string, (port: number) => Promise<() => Promise<void>>]>([
+    [
+      "a runtime that never answers",
+      async (port) => {
+        const server = await holdPort(port);
+        return () => (server ? closeServer(server) : Promise.resolve());
+      },
+    ],
+    [
+      "a garbage health body",
+      async (port) => {
+        const server = createHttpServer((_req, res) => res.end("<html>not json</html>"));
+        await new Promise<void>((done) => server.listen(port, "127.0.0.1", () => done()));
+        return () => closeHttpServer(server);
+      },
+    ],
+  ])("gives up on %s with the stall message, and stops the child", async (_name, serve) => {
+    onSpawn = async (_child, port) => {
+      cleanups.push(await serve(port));
+    };
+    const { child, start } = await launch();
+    child.writeStdout(marker("boot"));
+    await expect(start).rejects.toThrow(
+      `Backend startup stalled for 60s or exceeded 180s on port ${getActiveBackendPort()}`,
+    );
+    expect(child.end()).toEqual({ kind: "signalled", signal: "SIGTERM" });
+    expect(logs.lines).toContain("[desktop] Stopping timed-out backend...");
+  });
+});
+
+function closeHttpServer(server: HttpServer): Promise<void> {
+  server.closeAllConnections();
+  return new Promise((done) => server.close(() => done()));
+}
+
+describe("startBackend with the reference runtime", () => {
+  let bundleLayout: ReferenceLayout;
+  let interpreterLayout: ReferenceLayout;
+  let fake: FakePlatform;
+  let runner: RecordingRunner;
+  let home: string;
+  let window: FakeWindow;
+
+  beforeAll(() => {
+    bundleLayout = buildReferenceLayout("bundle");
+    interpreterLayout = buildReferenceLayout("interpreter");
+  });
+
+  beforeEach(async () => {
+    home = makeTempDir("home");
+    ({ fake, runner } = installRealPlatform(home));
+    openDesktopSettingsStore();
+    setRuntimeConfig(bundleLayout.config);
+    vi.stubEnv("QUILLMAR_REFERENCE_TEST_ENDPOINTS", "1");
+    vi.stubEnv("QUILLMAR_REFERENCE_SCENARIO", "");
+    window = await fake.windows.create({ width: 1, height: 1 });
+  });
+
+  afterEach(async () => {
+    const current = getBackendProcess();
+    await runner.killAll();
+    await current?.exitHandled;
+  });
+
+  function scenario(value: unknown): void {
+    writeFileSync(join(home, "reference-scenario.json"), JSON.stringify(value));
+  }
+
+  function launchInfo(): Promise<{ args: string[]; env: Record<string, string>; cwd: string; form: string }> {
+    return new Promise((resolve, reject) => {
+      get(
+        { host: "127.0.0.1", port: getActiveBackendPort(), path: "/api/v1/__reference/launch", agent: false },
+        (res) => {
+          let body = "";
+          res.setEncoding("utf8");
+          res.on("data", (chunk: string) => (body += chunk));
+          res.on("end", () => resolve(JSON.parse(body)));
+        },
+      ).on("error", reject);
+    });
+  }
+
+  it("launches the bundle with the command line the reaper expects and the full environment", async () => {
+    const stages = recordChannel(window, "startup:stage");
+    await startBackend();
+    const port = getActiveBackendPort();
+    const pid = getBackendProcess()!.pid!;
+    const expected = `${bundleLayout.bundleExecutable} --host 127.0.0.1 --port ${port} --app-home-dir ${home}`;
+    expect(psCommandLine(pid)).toBe(expected);
+    expect(procCommandLine(pid)).toBe(expected);
+    expect(logs.lines).toContain(`[desktop] Starting PyInstaller bundle: ${bundleLayout.bundleExecutable}`);
+    expect(logs.lines).toContain(`[desktop] Local data directory: ${home}`);
+    expect(logs.lines).toContain(`[desktop] SQLite database: ${join(home, "local.db")}`);
+
+    const info = await launchInfo();
+    expect(info.form).toBe("bundle");
+    expect(info.cwd).toBe(bundleLayout.config.DESKTOP_DIR);
+    expect(info.env).toMatchObject({
+      BACKEND_HOST: "127.0.0.1",
+      BACKEND_PORT: String(port),
+      QUILLMAR_DESKTOP_EDITION: "cn",
+      QUILLMAR_DESKTOP_SCHEME: "quillmar",
+      QUILLMAR_LOCAL_REGION: "cn",
+      QUILLMAR_DEFAULT_LOCALE: "zh-CN",
+      QUILLMAR_SYSTEM_TIMEZONE: Intl.DateTimeFormat().resolvedOptions().timeZone,
+      QUILLMAR_DESKTOP_APP_VERSION: "1.1.28",
+      QUILLMAR_LOCAL_FRONTEND_DIR: bundleLayout.config.LOCAL_FRONTEND_DIR,
+      QUILLMAR_LOCAL_MCP_SETUP_CHAT_BASE_URL: `http://127.0.0.1:${port}/api/v1`,
+      QUILLMAR_LOCAL_MCP_OAUTH_CALLBACK_URL: `http://localhost:${port}/api/v1/mcp-auth/callback`,
+      QUILLMAR_PACKAGED_RESOURCES_DIR: bundleLayout.config.resourcesDir,
+      QUILLMAR_LOCAL_APP_HOME_DIR: home,
+      QUILLMAR_LOCAL_SQLITE_PATH: join(home, "local.db"),
+      QUILLMAR_LOCAL_KNOWLEDGE_INDEX_DIR: join(home, "knowledge_rag"),
+      QUILLMAR_LOCAL_CREWAI_STORAGE_DIR: join(home, "crewai"),
+      QUILLMAR_LOCAL_INGEST_TIMEOUT_SECONDS: "60",
+      QUILLMAR_LOCAL_ACCOUNT_DATA_ROOT: home,
+      QUILLMAR_LOCAL_LOG_FILE: join(home, "logs", "local.log"),
+      // A development run's remote API base is the legacy one.
+      QUILLMAR_LOCAL_REMOTE_BACKEND_URL: "http://127.0.0.1:8300",
+      QUILLMAR_LOCAL_LOCAL_SESSION_TOKEN: "quiet-bystander",
+      QUILLMAR_SECRETS_MODE: "alias_only",
+      QUILLMAR_SECRETS_USE_KEYCHAIN: "0",
+      QUILLMAR_KEYCHAIN_SERVICE_NAME: "quillmar-agent",
+      QUILLMAR_LOCAL_FAST_START: "1",
+      LITELLM_LOCAL_MODEL_COST_MAP: "true",
+    });
+    expect(info.env).not.toHaveProperty("PYTHONPATH");
+    expect(info.env).not.toHaveProperty("QUILLMAR_DESKTOP_BROWSER_BRIDGE_URL");
+    // The token goes to the runtime and nowhere else.
+    expect(logs.lines.join("\n")).not.toContain("quiet-bystander");
+
+    await stages.waitFor("the ready stage", (payload) => (payload as { stage: string }).stage === "ready");
+    expect(stages.messages.map((payload) => (payload as { stage: string }).stage)).toEqual(FAST_START_ORDER);
+    expect(stages.messages[0]).toEqual({ stage: "boot", label: LABELS.boot, elapsed_ms: expect.any(Number) });
+    expect(isBackendReadyFromMarker()).toBe(true);
+  });
+
+  it("reuses its own healthy runtime without a new child", async () => {
+    await startBackend();
+    const first = getBackendProcess();
+    await startBackend();
+    expect(getBackendProcess()).toBe(first);
+    expect(runner.spawns).toHaveLength(1);
+    expect(isBackendReadyFromMarker()).toBe(true);
+    expect(logs.lines).toContain(
+      `[desktop] Reusing active local runtime on 127.0.0.1:${getActiveBackendPort()}`,
+    );
+  });
+
+  it("launches the interpreter form with the uvicorn command line and the source path", async () => {
+    setRuntimeConfig(interpreterLayout.config);
+    await startBackend();
+    const port = getActiveBackendPort();
+    const expected = `${interpreterLayout.interpreter} -m uvicorn quillmar_local.main:create_app --factory --host 127.0.0.1 --port ${port}`;
+    expect(psCommandLine(getBackendProcess()!.pid!)).toBe(expected);
+    expect(procCommandLine(getBackendProcess()!.pid!)).toBe(expected);
+    const info = await launchInfo();
+    const ws = interpreterLayout.config.WORKSPACE_DIR;
+    expect(info.env.PYTHONPATH?.split(":").slice(0, 3)).toEqual([
+      join(ws, "vorel-local-runtime", "packages", "local", "src"),
+      join(ws, "vorel-shared-kernel", "packages", "shared", "src"),
+      ws,
+    ]);
+    expect(logs.lines).toContain(
+      `[desktop] Starting local runtime (quillmar_local.main:create_app) with: ${interpreterLayout.interpreter}`,
+    );
+  });
+
+  it("follows every stage through CR LF, split markers, a broken marker and a 20,000-character line", async () => {
+    scenario({ crlf: true, splitMarkers: true, brokenMarker: true, longLineChars: 20_000 });
+    const stages = recordChannel(window, "startup:stage");
+    await startBackend();
+    await stages.waitFor("the ready stage", (payload) => (payload as { stage: string }).stage === "ready");
+    expect(stages.messages.map((payload) => (payload as { stage: string }).stage)).toEqual(FAST_START_ORDER);
+  });
+
+  it("finds an older runtime healthy on its full health path after the light one answers 404", async () => {
+    scenario({ liveHealth404: true, warmupMs: 5_000 });
+    await startBackend();
+    const port = getActiveBackendPort();
+    expect(logs.lines).toContainEqual(
+      expect.stringMatching(new RegExp(`^\\[probe\\] port=${port} path=/api/v1/health/live status=404 `)),
+    );
+    expect(logs.lines).toContainEqual(
+      expect.stringMatching(new RegExp(`^\\[probe\\] port=${port} path=/api/v1/health status=200 `)),
+    );
+    expect(logs.lines).toContainEqual(
+      expect.stringMatching(/^\[desktop\] Backend healthy after \d+ms, proceeding \(ready marker pending\)$/),
+    );
+  });
+
+  it("does not take a runtime of another node for healthy; only its ready stage completes the start", async () => {
+    scenario({ healthNode: "remote" });
+    await startBackend();
+    expect(isBackendReadyFromMarker()).toBe(true);
+    expect(logs.lines.some((line) => line.startsWith("[desktop] Backend healthy after"))).toBe(false);
+  });
+
+  it("fails an early exit with the stderr tail, which is also on disk", async () => {
+    scenario({ exitCode: 4, exitAtStage: "config", stderrLines: 40 });
+    const message = await startBackend().then(
+      () => "started",
+      (error: Error) => error.message,
+    );
+    const lines = message.split("\n");
+    expect(lines[0]).toBe("Backend process exited unexpectedly (code 4)");
+    expect(lines).toHaveLength(31);
+    expect(lines.at(-1)).toBe("[local-runtime] simulated startup failure, line 40 of 40");
+    expect(lines[1]).toBe("[local-runtime] simulated startup failure, line 11 of 40");
+    const onDisk = readFileSync(join(home, "logs", "backend-stderr.log"), "utf8");
+    expect(onDisk).toContain("[local-runtime] simulated startup failure, line 1 of 40\n");
+    expect(onDisk).toContain("[local-runtime] simulated startup failure, line 40 of 40\n");
+    expect(getBackendProcess()).toBeNull();
+  });
+
+  it("abandons a start that repeats boot without progress, and stops the child", async () => {
+    scenario({ stall: true });
+    setBackendTiming({ stallMs: 1_500, totalMs: 20_000, killGraceMs: 500 });
+    const stages = recordChannel(window, "startup:stage");
+    const message = await startBackend().then(
+      () => "started",
+      (error: Error) => error.message,
+    );
+    expect(message).toBe(
+      `Backend startup stalled for 60s or exceeded 180s on port ${getActiveBackendPort()}`,
+    );
+    // The repeated boot markers came through but did not count as progress.
+    expect(stages.messages.length).toBeGreaterThan(1);
+    expect(new Set(stages.messages.map((payload) => (payload as { stage: string }).stage))).toEqual(
+      new Set(["boot"]),
+    );
+    expect(logs.lines).toContain("[desktop] Stopping timed-out backend...");
+    expect(await runner.spawns[0]!.handle.ended).toEqual({ kind: "exited", code: 0 });
+  });
+
+  it("fails with the range when every dynamic port is taken", async () => {
+    setDynamicPortRange(null);
+    const held = [];
+    for (let port = 48_310; port <= 48_510; port++) held.push(await holdPort(port));
+    try {
+      await expect(startBackend()).rejects.toThrow("No available port in range 48310-48510");
+      expect(runner.spawns).toHaveLength(0);
+      expect(logs.lines).toContain("[desktop] startBackend: preferredPort=48310 (dynamic)");
+    } finally {
+      for (const server of held) if (server) await closeServer(server);
+    }
+  });
+
+  it("fails when another program takes the port between the scan and the runtime's bind", async () => {
+    let taken: Awaited<ReturnType<typeof holdPort>> = null;
+    // The reaping's process listing runs after the scan and before the launch.
+    runner.beforeTool = async (command) => {
+      if (command === "ps" && taken === null) taken = await holdPort(getActiveBackendPort());
+    };
+    try {
+      const message = await startBackend().then(
+        () => "started",
+        (error: Error) => error.message,
+      );
+      expect(taken).not.toBeNull();
+      expect(message).toMatch(/^Backend process exited unexpectedly \(code 1\)\n/);
+      expect(message).toContain(`cannot listen on 127.0.0.1:${getActiveBackendPort()}: EADDRINUSE`);
+    } finally {
+      if (taken) await closeServer(taken);
+    }
+  });
+
+  it("fails clearly when the executable cannot be started", async () => {
+    const broken = buildReferenceLayout("bundle");
+    // Found by the search, refused by the system: its interpreter does not exist.
+    writeFileSync(broken.bundleExecutable, "#!/nonexistent/interpreter\n");
+    chmodSync(broken.bundleExecutable, 0o755);
+    setRuntimeConfig(broken.config);
+    await expect(startBackend()).rejects.toThrow(/^spawn \S*quillmar-local ENOENT$/);
+    expect(getBackendProcess()).toBeNull();
+    expect(existsSync(join(home, "logs", "backend-stderr.log"))).toBe(false);
+  });
+
+  it("reports an exit after a healthy start to the crash supervision", async () => {
+    await startBackend();
+    const reported = nextCrashReport();
+    // The runtime's test endpoint makes it exit with this code at a moment of the test's choosing.
+    await new Promise<void>((resolve, reject) => {
+      request(
+        {
+          host: "127.0.0.1",
+          port: getActiveBackendPort(),
+          path: "/api/v1/__reference/exit?code=7",
+          method: "POST",
+          agent: false,
+        },
+        (res) => {
+          res.resume();
+          res.on("end", () => resolve());
+        },
+      )
+        .on("error", reject)
+        .end();
+    });
+    await reported;
+    expect(respawns).toEqual([{ code: 7, end: { kind: "exited", code: 7 } }]);
+    expect(getBackendProcess()).toBeNull();
+  });
+});

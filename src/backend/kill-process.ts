@@ -1,0 +1,51 @@
+import { platform, type ProcessRunner } from "../platform/index.ts";
+import type { RuntimeProcess } from "./runtime-process.ts";
+import { backendTiming } from "./timing.ts";
+
+const TASKKILL_TIMEOUT_MS = 10_000;
+const TOOL_OUTPUT_LIMIT_BYTES = 64 * 1024;
+
+function signalTree(proc: RuntimeProcess, signal: NodeJS.Signals): void {
+  const pid = proc.pid;
+  // A negative id addresses the process group: helpers the runtime started go with it.
+  if (proc.groupLeader && pid !== undefined && platform().processes.signal(-pid, signal)) return;
+  proc.handle.kill(signal);
+}
+
+/** Ends the process and its children on Windows, where there is no group signal. */
+export function forceKillTreeOnWindows(
+  pid: number,
+  runner: ProcessRunner = platform().processes,
+): Promise<unknown> {
+  return runner.runTool("taskkill", ["/pid", String(pid), "/T", "/F"], {
+    timeoutMs: TASKKILL_TIMEOUT_MS,
+    maxOutputBytes: TOOL_OUTPUT_LIMIT_BYTES,
+  });
+}
+
+/**
+ * Asks the child to stop, and forces it when it is still there after the grace period.
+ * Returns at once. A child already stopping or already gone is left alone.
+ */
+export function killProcess(proc: RuntimeProcess | null | undefined, label: string): void {
+  if (!proc || proc.stopRequested || proc.exitObserved) return;
+  console.log(`[desktop] Stopping ${label}...`);
+  proc.stopRequested = true;
+  const onWindows = platform().app.platform === "win32";
+  if (onWindows) proc.handle.kill("SIGTERM");
+  else signalTree(proc, "SIGTERM");
+
+  // Kept referenced: on quit this is what guarantees the forced stop still happens. It is
+  // cleared as soon as the exit is seen, so it never holds the shell longer than the child lives.
+  const timer = setTimeout(() => {
+    if (proc.exitObserved) return;
+    const pid = proc.pid;
+    try {
+      if (onWindows && pid !== undefined) void forceKillTreeOnWindows(pid);
+      else signalTree(proc, "SIGKILL");
+    } catch {
+      // the process may be gone already
+    }
+  }, backendTiming().killGraceMs);
+  void proc.ended.then(() => clearTimeout(timer));
+}

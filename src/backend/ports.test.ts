@@ -1,0 +1,69 @@
+import { createServer, type Server } from "node:net";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { canBindPort, findAvailablePort } from "./ports.ts";
+
+const servers: Server[] = [];
+
+/** Holds a port; one already taken by another program is just as taken. */
+function occupy(port: number): Promise<void> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once("error", () => resolve());
+    server.listen({ port, host: "127.0.0.1", exclusive: true }, () => {
+      servers.push(server);
+      resolve();
+    });
+  });
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === "object" && address ? address.port : 0));
+    });
+  });
+}
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await Promise.all(servers.splice(0).map((server) => new Promise((done) => server.close(done))));
+});
+
+describe("canBindPort", () => {
+  it("is true for a free port and false for a taken one", async () => {
+    const port = await freePort();
+    expect(await canBindPort(port)).toBe(true);
+    await occupy(port);
+    expect(await canBindPort(port)).toBe(false);
+  });
+});
+
+describe("findAvailablePort", () => {
+  it("takes the preferred port when free, silently", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const port = await freePort();
+    expect(await findAvailablePort(port, "127.0.0.1", 0)).toBe(port);
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it("moves on past taken ports and says so", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const preferred = 48_900;
+    await occupy(preferred);
+    await occupy(preferred + 1);
+    const found = await findAvailablePort(preferred, "127.0.0.1", 40);
+    expect(found).toBeGreaterThan(preferred + 1);
+    expect(warn).toHaveBeenCalledWith(`[desktop] Port ${preferred} is unavailable, using ${found} instead.`);
+  });
+
+  it("tries preferred through preferred + spread, both ends included, and names that range", async () => {
+    // Clear of the runtime's dynamic range, which the launch tests use at the same time.
+    const preferred = 47_310;
+    for (let port = preferred; port <= preferred + 200; port++) await occupy(port);
+    await expect(findAvailablePort(preferred, "127.0.0.1", 200)).rejects.toThrow(
+      "No available port in range 47310-47510",
+    );
+  });
+});

@@ -1,15 +1,25 @@
-// The reference frontend: booting state, connection banner, client-side routes and a page that
-// calls the desktop bridge. Runtime text is only ever set as text, never as markup.
+// The reference frontend: booting state, connection banner, client-side routes, a chat with the
+// agent and a page that calls the desktop bridge. Runtime text is only ever set as text, never as markup.
 import {
   HEALTH_PATHS,
   HEALTH_POLL_INTERVAL_MS,
   bannerText,
+  chatPath,
+  conversationRuns,
+  conversationsFrom,
+  createTurn,
+  errorText,
+  finishTurn,
+  historyTurn,
   isHealthyAnswer,
   isInAppPath,
+  isStreaming,
   languageOf,
+  receiveEvent,
   routeFor,
   settingText,
   text,
+  turnStatusText,
 } from "/view-model.js";
 
 const api = window.electronAPI;
@@ -24,6 +34,10 @@ function element(tag, content, className) {
   if (content !== undefined) node.textContent = content;
   if (className) node.className = className;
   return node;
+}
+
+function currentRoute() {
+  return routeFor(window.location.pathname, window.location.search);
 }
 
 // Booting
@@ -63,9 +77,307 @@ function navigate(path) {
   render();
 }
 
-function renderHome(view) {
-  view.append(element("h1", t("homeTitle")));
-  if (state.backendUrl) view.append(element("p", t("homeReady") + state.backendUrl, "muted"));
+// Chat
+
+/** The chat on screen; a stream keeps filling its turn after the user went elsewhere. */
+let chat = newChat("");
+/** Open chat streams by run id, with their turn and its chat: the only events this page takes. */
+const openStreams = new Map();
+/** The chat view's nodes while it is on screen. */
+let chatDom = null;
+let conversationList = { items: [], error: "", loaded: false };
+
+function newChat(conversationId) {
+  return { conversationId, turns: [], loading: false, loadError: "", notice: "" };
+}
+
+function renderChat(view, conversationId) {
+  // A chat whose first run is still being created has no id yet; it stays on screen.
+  if (chat.conversationId !== conversationId) {
+    chat = newChat(conversationId);
+    if (conversationId !== "" && api) loadHistory(chat);
+  }
+
+  const aside = element("aside", undefined, "history");
+  aside.append(element("h2", t("conversations")));
+  const fresh = element("a", t("newChat"), "new-chat");
+  fresh.href = "/";
+  fresh.dataset.route = "home";
+  aside.append(fresh);
+  const list = element("ul", undefined, "conversations");
+  list.id = "conversations";
+  aside.append(list);
+
+  const section = element("section", undefined, "conversation");
+  const transcript = element("ol", undefined, "transcript");
+  transcript.id = "transcript";
+  section.append(transcript);
+
+  const layout = element("div", undefined, "chat");
+  layout.id = "chat";
+  layout.append(aside, section);
+  view.append(layout);
+  chatDom = { layout, list, transcript, nodes: new Map(), composer: null };
+
+  if (!api) {
+    section.append(element("p", t("noBridge"), "muted"));
+  } else {
+    section.append(composer());
+    refreshConversations();
+  }
+  drawConversations();
+  drawTranscript();
+}
+
+function composer() {
+  const form = element("form", undefined, "composer");
+  form.id = "composer";
+  const input = element("textarea");
+  input.id = "chat-input";
+  input.rows = 3;
+  input.placeholder = t("inputPlaceholder");
+  input.addEventListener("keydown", (event) => {
+    if (event.key === "Enter" && !event.shiftKey && !event.isComposing) {
+      event.preventDefault();
+      form.requestSubmit();
+    }
+  });
+
+  const search = element("input");
+  search.type = "checkbox";
+  search.id = "web-search";
+  const searchLabel = element("label", undefined, "option");
+  searchLabel.append(search, document.createTextNode(t("webSearch")));
+
+  const abort = element("button", t("stop"), "secondary");
+  abort.type = "button";
+  abort.id = "abort";
+  abort.addEventListener("click", () => abortChat(chat));
+  const submit = element("button", t("send"));
+  submit.type = "submit";
+  submit.id = "send";
+
+  const notice = element("p", undefined, "error notice");
+  notice.id = "chat-notice";
+  const actions = element("div", undefined, "composer-actions");
+  actions.append(searchLabel, notice, abort, submit);
+  form.append(input, actions);
+
+  form.addEventListener("submit", (event) => {
+    event.preventDefault();
+    const message = input.value;
+    if (message.trim() === "" || chatBusy(chat)) return;
+    input.value = "";
+    sendMessage(chat, message, search.checked ? { enable_web_search: true } : {});
+  });
+  chatDom.composer = { input, abort, submit, notice };
+  return form;
+}
+
+function chatBusy(target) {
+  return target.loading || target.turns.some(isStreaming);
+}
+
+async function sendMessage(target, message, options) {
+  const turn = createTurn(message);
+  target.turns.push(turn);
+  target.notice = "";
+  redrawTurn(target, turn);
+
+  const creation = { input: message };
+  if (target.conversationId !== "") creation.conversation_id = target.conversationId;
+  let run;
+  try {
+    run = await api.runCreate(creation);
+  } catch (error) {
+    return endTurn(target, turn, { error: errorText(error) });
+  }
+  if (!run || typeof run.id !== "string" || run.id === "") {
+    return endTurn(target, turn, { error: t("noRunId") });
+  }
+  turn.runId = run.id;
+  if (target.conversationId === "" && typeof run.conversation_id === "string" && run.conversation_id) {
+    target.conversationId = run.conversation_id;
+    // The new chat now has an address; the view on screen stays as it is.
+    const route = currentRoute();
+    if (chat === target && (route.name === "home" || (route.name === "conversation" && route.param === ""))) {
+      window.history.replaceState({}, "", chatPath(target.conversationId));
+    }
+  }
+  refreshConversations();
+  if (turn.abortRequested) return endTurn(target, turn, { ok: false });
+
+  const stream = { target, turn };
+  openStreams.set(run.id, stream);
+  let outcome;
+  try {
+    const answer = await api.runChat(run.id, message, options);
+    outcome = { ok: !(answer && answer.ok === false) };
+  } catch (error) {
+    outcome = { error: errorText(error) };
+  }
+  if (openStreams.get(run.id) === stream) openStreams.delete(run.id);
+  endTurn(target, turn, outcome);
+  refreshConversations();
+}
+
+function endTurn(target, turn, outcome) {
+  finishTurn(turn, outcome);
+  redrawTurn(target, turn);
+}
+
+function abortChat(target) {
+  const turn = target.turns.find(isStreaming);
+  if (!turn) return;
+  // Still being created: the stream is never opened.
+  if (turn.runId === "") {
+    turn.abortRequested = true;
+    return;
+  }
+  api.runAbort(turn.runId).catch((error) => {
+    target.notice = t("failed") + errorText(error);
+    drawComposer();
+  });
+}
+
+function onRunEvent(event) {
+  const stream = event && typeof event === "object" ? openStreams.get(event.runId) : undefined;
+  if (!stream) return;
+  receiveEvent(stream.turn, event);
+  redrawTurn(stream.target, stream.turn);
+}
+
+async function loadHistory(target) {
+  target.loading = true;
+  try {
+    let runs = conversationRuns(
+      await api.runList({ session_id: target.conversationId }),
+      target.conversationId,
+    );
+    // Runs made elsewhere may carry a session id of their own.
+    if (runs.length === 0) runs = conversationRuns(await api.runList(), target.conversationId);
+    const full = await Promise.all(runs.map((run) => api.runGet(run.id)));
+    target.turns = [...full.map(historyTurn), ...target.turns];
+  } catch (error) {
+    target.loadError = t("failed") + errorText(error);
+  }
+  target.loading = false;
+  if (chat === target) drawTranscript();
+}
+
+function refreshConversations() {
+  api.runList().then(
+    (answer) => {
+      conversationList = { items: conversationsFrom(answer), error: "", loaded: true };
+      drawConversations();
+    },
+    (error) => {
+      conversationList = { ...conversationList, error: t("failed") + errorText(error), loaded: true };
+      drawConversations();
+    },
+  );
+}
+
+function drawConversations() {
+  if (!chatDom) return;
+  const { list } = chatDom;
+  list.replaceChildren();
+  if (conversationList.error) list.append(element("li", conversationList.error, "error"));
+  else if (conversationList.loaded && conversationList.items.length === 0) {
+    list.append(element("li", t("noConversations"), "muted"));
+  }
+  for (const conversation of conversationList.items) {
+    const link = element("a", conversation.title || t("untitled"));
+    link.href = conversation.path;
+    link.dataset.route = "conversation";
+    link.title = conversation.title || t("untitled");
+    if (conversation.id === chat.conversationId) link.classList.add("active");
+    const item = element("li");
+    item.append(link);
+    list.append(item);
+  }
+}
+
+function drawTranscript() {
+  if (!chatDom) return;
+  const { transcript, nodes } = chatDom;
+  transcript.replaceChildren();
+  nodes.clear();
+  if (chat.loading) transcript.append(element("li", t("loading"), "muted placeholder"));
+  else if (chat.loadError) transcript.append(element("li", chat.loadError, "error placeholder"));
+  else if (chat.turns.length === 0) {
+    const welcome = element("li", undefined, "placeholder welcome");
+    welcome.append(element("h1", t("homeTitle")), element("p", t("chatHint"), "muted"));
+    if (state.backendUrl) welcome.append(element("p", t("homeReady") + state.backendUrl, "muted"));
+    transcript.append(welcome);
+  }
+  if (!chat.loading) {
+    for (const turn of chat.turns) {
+      const node = turnNode(turn);
+      nodes.set(turn, node);
+      transcript.append(node);
+    }
+  }
+  drawComposer();
+  scrollToEnd();
+}
+
+function redrawTurn(target, turn) {
+  if (!chatDom || chat !== target) return;
+  const old = chatDom.nodes.get(turn);
+  if (!old) return drawTranscript();
+  const node = turnNode(turn);
+  old.replaceWith(node);
+  chatDom.nodes.set(turn, node);
+  drawComposer();
+  scrollToEnd();
+}
+
+function drawComposer() {
+  if (!chatDom) return;
+  const streaming = chat.turns.some(isStreaming);
+  chatDom.layout.dataset.state = streaming ? "streaming" : "idle";
+  if (!chatDom.composer) return;
+  const { abort, submit, notice } = chatDom.composer;
+  abort.hidden = !streaming;
+  submit.disabled = chatBusy(chat);
+  notice.textContent = chat.notice;
+}
+
+function scrollToEnd() {
+  const { transcript } = chatDom;
+  transcript.scrollTop = transcript.scrollHeight;
+}
+
+function turnNode(turn) {
+  const node = element("li", undefined, "turn");
+  if (turn.user !== "") node.append(element("div", turn.user, "bubble user"));
+  const lastMessage = turn.items.findLastIndex((item) => item.kind === "message");
+  turn.items.forEach((item, index) => {
+    if (item.kind === "thinking") {
+      const thinking = element("p", undefined, "thinking");
+      thinking.append(element("span", t("thinking"), "label"), document.createTextNode(item.text));
+      node.append(thinking);
+    } else if (item.kind === "memory") {
+      node.append(element("p", t("memoriesRecalled") + item.count, "thinking"));
+    } else if (item.kind === "tool") {
+      const tool = element("div", undefined, "tool");
+      tool.append(element("span", item.name, "tool-name"));
+      if (item.args) tool.append(element("code", item.args));
+      tool.append(
+        element("span", item.result === null ? t("toolRunning") : `→ ${item.result}`, "tool-result"),
+      );
+      node.append(tool);
+    } else if (item.kind === "message") {
+      const caret = index === lastMessage && isStreaming(turn) ? " streaming" : "";
+      node.append(element("div", item.text, `bubble assistant${caret}`));
+    }
+  });
+  const status = turnStatusText(language, turn);
+  if (status !== "") {
+    node.append(element("p", status, turn.status === "failed" ? "turn-status error" : "turn-status muted"));
+  }
+  return node;
 }
 
 function definitionRow(list, label) {
@@ -121,20 +433,21 @@ function renderDesktop(view) {
 function render() {
   const view = $("view");
   view.replaceChildren();
-  const route = routeFor(window.location.pathname);
-  for (const link of document.querySelectorAll("[data-route]")) {
-    link.classList.toggle("active", link.dataset.route === route.name);
+  const route = currentRoute();
+  // A new chat is the home page.
+  const page = route.name === "conversation" && route.param === "" ? "home" : route.name;
+  for (const link of document.querySelectorAll(".nav [data-route]")) {
+    link.classList.toggle("active", link.dataset.route === page);
   }
+  chatDom = null;
   switch (route.name) {
     case "home":
-      return renderHome(view);
+    case "conversation":
+      return renderChat(view, route.param);
     case "desktop":
       return renderDesktop(view);
     case "im-bindings":
       return view.append(element("h1", t("imBindings")));
-    case "conversation":
-      view.append(element("h1", t("conversation")));
-      return view.append(element("p", route.param, "muted"));
     default:
       return view.append(element("h1", t("notFound") + route.param));
   }
@@ -165,5 +478,6 @@ if (api) {
     banner.hidden = message === "";
   });
   api.onNavigate((path) => navigate(path));
+  api.onRunSSEMessage(onRunEvent);
 }
 pollHealth();

@@ -19,6 +19,8 @@ const CHROMIUM =
 
 // Plays the shell: a connection error, a navigation that must be refused, backend:ready, then a
 // navigation to the bridge page. Settings carry markup that must show as text.
+// The chat scripts play the user as well: they type into the composer and send. What the page
+// shows while a stream is open is written into #test-log, since the dump only sees the end.
 const FAKE_BRIDGE = `
 (() => {
   const listeners = {};
@@ -27,6 +29,36 @@ const FAKE_BRIDGE = `
     return () => {};
   };
   const emit = (channel, payload) => (listeners[channel] || []).forEach((callback) => callback(payload));
+  const script = new URLSearchParams(location.search).get("script") || "";
+  const log = [];
+  const record = (entry) => {
+    log.push(entry);
+    let node = document.getElementById("test-log");
+    if (!node) {
+      node = document.createElement("script");
+      node.type = "application/json";
+      node.id = "test-log";
+      document.body.append(node);
+    }
+    node.textContent = JSON.stringify(log);
+  };
+  const later = (ms, action) => setTimeout(action, ms);
+  const observe = (moment) =>
+    record({
+      moment,
+      path: location.pathname,
+      state: document.getElementById("chat").dataset.state,
+      stopHidden: document.getElementById("abort").hidden,
+      reply: [...document.querySelectorAll(".bubble.assistant")].map((node) => node.textContent).join("|"),
+    });
+  const typeAndSend = (message) => {
+    document.getElementById("chat-input").value = message;
+    document.getElementById("composer").requestSubmit();
+  };
+
+  let runs = 0;
+  let listed = [];
+  const pendingChats = {};
   window.electronAPI = {
     getVersion: () => Promise.resolve("1.1.28"),
     getPlatform: () => "linux",
@@ -36,13 +68,64 @@ const FAKE_BRIDGE = `
     onBackendReady: on("backend:ready"),
     onConnectionState: on("connection:state"),
     onNavigate: on("navigate"),
+    onRunSSEMessage: on("run:ssm-message"),
+    runList: (filter) => {
+      record({ list: filter ?? null });
+      if (script === "chat-errors") return Promise.reject(new Error("GET /runs failed: 503 Service Unavailable"));
+      return Promise.resolve({ items: listed, total: listed.length });
+    },
+    runGet: (id) => Promise.reject(new Error("no run " + id)),
+    runCreate: (payload) => {
+      record({ create: payload });
+      runs += 1;
+      if (script === "chat-errors" && runs === 2) {
+        return Promise.reject(new Error("POST /runs failed: 500 Internal Server Error — <b>boom</b>"));
+      }
+      const run = { id: "run_" + runs, conversation_id: "conv_1", conversation_title: "<i>Hi</i> there" };
+      listed = [run];
+      return Promise.resolve(run);
+    },
+    runChat: (...args) => {
+      record({ chat: args });
+      const [runId] = args;
+      return new Promise((resolve) => {
+        pendingChats[runId] = resolve;
+        const send = (ms, event) => later(ms, () => emit("run:ssm-message", { runId, ...event }));
+        send(10, { type: "run_started", seq: 1, run_id: runId, conversation_id: "conv_1" });
+        send(20, { type: "user_message", seq: 2, content: args[1] });
+        send(30, { type: "thinking", seq: 3, delta: "Reading the question." });
+        send(40, { type: "message_start", seq: 4, message_id: "m1", role: "assistant" });
+        send(50, { type: "token", seq: 5, message_id: "m1", delta: "Hello " });
+        if (script === "chat-errors") return; // left open until Stop
+        later(55, () => emit("run:ssm-message", { runId: "run_other", type: "token", seq: 6, delta: "LEAK" }));
+        send(60, { type: "token", seq: 7, message_id: "m1", delta: "<b>friend</b>" });
+        send(70, { type: "token", seq: 6, message_id: "m1", delta: "there, " });
+        send(80, { type: "mystery", seq: 8, delta: "ignored" });
+        later(85, () => observe("streaming"));
+        send(90, { type: "run_completed", seq: 9, run_id: runId, status: "completed" });
+        later(100, () => resolve({ ok: true }));
+      });
+    },
+    runAbort: (runId) => {
+      record({ abort: runId });
+      later(5, () => pendingChats[runId] && pendingChats[runId]({ ok: false }));
+      return Promise.resolve({ ok: true });
+    },
   };
-  const script = new URLSearchParams(location.search).get("script") || "";
   setTimeout(() => emit("connection:state", { status: "error", scope: "local" }), 50);
   if (script === "ready") {
     setTimeout(() => emit("navigate", "//evil.example/x"), 100);
     setTimeout(() => emit("backend:ready", { url: location.origin }), 150);
     setTimeout(() => emit("navigate", "/desktop"), 200);
+  }
+  if (script === "chat" || script === "chat-errors") {
+    later(100, () => emit("backend:ready", { url: location.origin }));
+    later(200, () => typeAndSend("Hi <there>"));
+  }
+  if (script === "chat-errors") {
+    later(300, () => observe("streaming"));
+    later(310, () => document.getElementById("abort").click());
+    later(400, () => typeAndSend("again"));
   }
 })();
 `;
@@ -100,8 +183,25 @@ function renderedDom(path: string): Promise<string> {
   });
 }
 
+interface Observation {
+  moment: string;
+  path: string;
+  state: string;
+  stopHidden: boolean;
+  reply: string;
+}
+
+type LogEntry =
+  { list: unknown } | { create: unknown } | { chat: unknown[] } | { abort: string } | Observation;
+
+/** What the stub bridge was asked and what the page showed meanwhile. */
+function testLog(dom: string): LogEntry[] {
+  const json = /<script type="application\/json" id="test-log">(.*?)<\/script>/s.exec(dom)?.[1];
+  return json === undefined ? [] : (JSON.parse(json) as LogEntry[]);
+}
+
 function hidden(dom: string, id: string): boolean {
-  const tag = new RegExp(`<[a-z]+ id="${id}"[^>]*>`).exec(dom)?.[0] ?? "";
+  const tag = new RegExp(`<[a-z]+(?: [^>]*)? id="${id}"[^>]*>`).exec(dom)?.[0] ?? "";
   return / hidden(=|>| )/.test(tag);
 }
 
@@ -130,5 +230,59 @@ describe.skipIf(!CHROMIUM)("reference frontend in Chromium", () => {
     expect(dom).toContain("<dd>linux / x64</dd>");
     expect(dom).toContain("<dd>&lt;b&gt;zh-CN&lt;/b&gt;</dd>");
     expect(dom).not.toContain("evil.example");
+  });
+
+  it("chats: streams a run's events into the reply, then goes idle and lists the conversation", async () => {
+    const dom = await renderedDom("/?script=chat");
+    const log = testLog(dom);
+    expect(log).toContainEqual({ create: { input: "Hi <there>" } });
+    expect(log).toContainEqual({ chat: ["run_1", "Hi <there>", {}] });
+    // Mid-stream: the tokens so far, in seq order though the sixth came after the seventh.
+    expect(log).toContainEqual({
+      moment: "streaming",
+      path: "/chat/conv_1",
+      state: "streaming",
+      stopHidden: false,
+      reply: "Hello there, <b>friend</b>",
+    });
+
+    expect(dom).toContain('<div class="bubble user">Hi &lt;there&gt;</div>');
+    expect(dom).toContain('<p class="thinking"><span class="label">Thinking</span>Reading the question.</p>');
+    expect(dom).toContain('<div class="bubble assistant">Hello there, &lt;b&gt;friend&lt;/b&gt;</div>');
+    expect(dom).not.toContain("LEAK");
+    expect(dom).not.toContain("ignored");
+    expect(dom).toMatch(/<div class="chat" id="chat" data-state="idle">/);
+    expect(hidden(dom, "abort")).toBe(true);
+    expect(dom).not.toMatch(/id="send"[^>]* disabled/);
+    // The list shows the new chat's conversation, as text.
+    expect(dom).toContain(
+      '<a href="/chat/conv_1" data-route="conversation" title="&lt;i&gt;Hi&lt;/i&gt; there" class="active">' +
+        "&lt;i&gt;Hi&lt;/i&gt; there</a>",
+    );
+    expect(log.filter((entry) => "list" in entry).length).toBeGreaterThanOrEqual(2);
+  });
+
+  it("chats: Stop aborts the open stream, and rejected requests show their text", async () => {
+    const dom = await renderedDom("/?script=chat-errors");
+    const log = testLog(dom);
+    expect(log).toContainEqual({
+      moment: "streaming",
+      path: "/chat/conv_1",
+      state: "streaming",
+      stopHidden: false,
+      reply: "Hello ",
+    });
+    expect(log).toContainEqual({ abort: "run_1" });
+    // The second message went into the same conversation.
+    expect(log).toContainEqual({ create: { input: "again", conversation_id: "conv_1" } });
+
+    expect(dom).toContain(
+      '<div class="bubble assistant">Hello </div><p class="turn-status muted">Stopped</p>',
+    );
+    expect(dom).toContain(
+      '<p class="turn-status error">Failed: POST /runs failed: 500 Internal Server Error — &lt;b&gt;boom&lt;/b&gt;</p>',
+    );
+    expect(dom).toContain('<li class="error">Failed: GET /runs failed: 503 Service Unavailable</li>');
+    expect(dom).toMatch(/<div class="chat" id="chat" data-state="idle">/);
   });
 });

@@ -1,36 +1,32 @@
 // The entry module. The identity rules must fix the user-data folder before any other module
-// loads (settings stores open at load), so only the host seam and the identity rules are
-// imported statically; everything else is imported after them.
+// loads (settings stores open at load), so only the host and the identity rules are imported
+// statically; everything else is imported after them.
 import { applyStartupIdentity } from "./app-identity.ts";
-import { createHost, HostNotWiredError } from "./host.ts";
-import { setPlatform, type HostController } from "./platform/index.ts";
+import { createHost } from "./host.ts";
+import { setPlatform } from "./platform/index.ts";
 
-function createHostOrReport(): HostController | null {
-  try {
-    return createHost();
-  } catch (error) {
-    if (error instanceof HostNotWiredError) {
-      console.log(`[desktop] ${error.message}`);
-      process.exitCode = 0;
-    } else {
-      console.error(`[desktop] Unable to create the host: ${String(error)}`);
-      process.exitCode = 1;
-    }
-    return null;
-  }
+function fail(what: string, error: unknown): never {
+  console.error(`[desktop] ${what}: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
 }
 
-const host = createHostOrReport();
-if (host) {
-  setPlatform(host.platform);
-  applyStartupIdentity();
-  const { openDesktopSettingsStore } = await import("./auth/desktop-settings.ts");
-  openDesktopSettingsStore();
-  const { runMainModule } = await import("./main/startup.ts");
-  if (await runMainModule()) {
-    await host.start();
-  } else {
-    // Another instance holds the lock and has been handed this launch's arguments.
-    process.exit(0);
-  }
+let host;
+try {
+  host = createHost();
+} catch (error) {
+  fail("Unable to create the host", error);
+}
+setPlatform(host.platform);
+applyStartupIdentity();
+const { openDesktopSettingsStore } = await import("./auth/desktop-settings.ts");
+openDesktopSettingsStore();
+const { runMainModule } = await import("./main/startup.ts");
+if (!(await runMainModule())) {
+  // Another instance holds the lock and has been handed this launch's arguments.
+  process.exit(0);
+}
+try {
+  await host.start();
+} catch (error) {
+  fail("Unable to start the browser engine", error);
 }

@@ -420,12 +420,12 @@ describe("page commands reach the executor with their parameters", () => {
     });
   });
 
-  it("wait_for_text polls the page for at most 19 s and runs as an expression", async () => {
+  it("wait_for_text stops polling inside its budget and runs as an expression", async () => {
     const { host, fakes } = hostWithBoundTabs(1);
     await executeCommand(host, command("wait_for_text", { params: { text: 'say "hi"', timeoutMs: 60_000 } }));
     const [script, isFunction] = fakes.get(1)?.evaluate.mock.calls[0] ?? [];
     expect(isFunction).toBe(false);
-    expect(script).toMatch(/\("say \\"hi\\"", 19000\)$/);
+    expect(script).toMatch(/\("say \\"hi\\"", 13000\)$/);
   });
 
   it("executor failures keep their code and message", async () => {

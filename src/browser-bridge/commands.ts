@@ -1,5 +1,6 @@
 // The meaning of each runtime command: resolve the target tab, then change the registry (tab commands) or
 // call the tab's guest executor (page commands). Every failure is a BridgeCommandError.
+import { clampWaitMs, inCommandWaitMs } from "./executor/executor-timing.ts";
 import type { GuestExecutor, GuestWebContents } from "./guest-executor.ts";
 import {
   BridgeCommandError,
@@ -17,7 +18,6 @@ import { isNavigableUrl, nonNavigableUrlErrorMessage } from "./url-policy.ts";
 export const OPEN_TAB_ATTACH_WAIT_MS = 8_000;
 export const OPEN_TAB_LOAD_WAIT_MS = 20_000;
 export const GUEST_ATTACH_POLL_MS = 100;
-export const WAIT_FOR_TEXT_MAX_MS = 19_000;
 
 /** What the commands need of the bridge. */
 export interface CommandHost {
@@ -280,8 +280,9 @@ const PAGE_COMMANDS: Readonly<Record<string, PageCommand>> = {
     await executor.resolveSelector(textParam(p, "selector", ""), numberParam(p, "timeoutMs", 15_000));
   },
   wait_for_text: (executor, p) => {
-    // The page polls for at most 19 s; the command's own budget may answer earlier.
-    const budgetMs = Math.min(numberParam(p, "timeoutMs", 15_000), WAIT_FOR_TEXT_MAX_MS);
+    // The page stops polling inside the command's budget, so the agent hears "not found"
+    // rather than a timeout.
+    const budgetMs = clampWaitMs(numberParam(p, "timeoutMs", 15_000), inCommandWaitMs("wait_for_text"));
     return executor
       .evaluate(buildTextWaitScript(textParam(p, "text", ""), budgetMs), false)
       .then(() => undefined);

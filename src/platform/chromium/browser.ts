@@ -1,0 +1,239 @@
+import type { Protocol } from "devtools-protocol";
+import type { ChildEnd } from "../processes.ts";
+import { buildChromiumArgs } from "./chromium-args.ts";
+import { ChromiumProcess } from "./chromium-process.ts";
+import { CdpConnection, type CdpSession } from "./connection.ts";
+import { errorText, type HostLogger } from "./logger.ts";
+
+/** How long the browser may take to answer its first call. */
+export const BROWSER_START_TIMEOUT_MS = 30_000;
+/** How long a created target may take to announce itself. */
+const TARGET_ATTACH_TIMEOUT_MS = 10_000;
+
+export interface BrowserLaunchOptions {
+  executable: string;
+  profileDir: string;
+  headless: boolean;
+  debugPort: boolean;
+  devShmBytes: number | null;
+  extraArgs?: readonly string[];
+  env: NodeJS.ProcessEnv;
+  log: HostLogger;
+}
+
+/** Where a page target came from when the host did not create it itself. */
+export type AdoptedOrigin = "popup" | "foreign";
+
+export interface TargetHandlers {
+  /** A page the host did not create: a popup of one of its pages, or a tab the user opened. */
+  adopt(session: CdpSession, info: Protocol.Target.TargetInfo, origin: AdoptedOrigin): void;
+}
+
+export function describeEnd(end: ChildEnd): string {
+  switch (end.kind) {
+    case "exited":
+      return `exit code ${end.code}`;
+    case "signalled":
+      return `signal ${end.signal}`;
+    case "launch-failed":
+      return `launch failed: ${end.error.message}`;
+  }
+}
+
+/**
+ * The running browser: its process, the connection, and the routing of new targets. Every
+ * target starts paused (auto-attach waits for the debugger); pages the host creates are handed
+ * to their creator, other pages to `adopt`, and anything else is resumed and let go.
+ */
+export class ChromiumBrowser {
+  readonly connection: CdpConnection;
+  readonly root: CdpSession;
+  readonly process: ChromiumProcess;
+  readonly headless: boolean;
+  version!: Protocol.Browser.GetVersionResponse;
+  defaultContextId = "";
+  handlers: TargetHandlers | null = null;
+  readonly #log: HostLogger;
+  readonly #parked = new Map<string, CdpSession>();
+  readonly #claims = new Map<string, (session: CdpSession) => void>();
+  #creating = 0;
+  #closing = false;
+
+  private constructor(process: ChromiumProcess, headless: boolean, log: HostLogger) {
+    this.process = process;
+    this.headless = headless;
+    this.#log = log;
+    this.connection = new CdpConnection(process.transport, {
+      onListenerError: (error) => log.error("[desktop] DevTools event handler failed:", error),
+    });
+    this.root = this.connection.root;
+    this.root.on("Target.attachedToTarget", (event) => this.#attached(event));
+  }
+
+  static async launch(options: BrowserLaunchOptions): Promise<ChromiumBrowser> {
+    const args = buildChromiumArgs({
+      profileDir: options.profileDir,
+      headless: options.headless,
+      debugPort: options.debugPort,
+      runningAsRoot: process.getuid?.() === 0,
+      devShmBytes: options.devShmBytes,
+      waylandOnly: !options.env.DISPLAY && !!options.env.WAYLAND_DISPLAY,
+      extraArgs: options.extraArgs,
+    });
+    const child = ChromiumProcess.launch({ executable: options.executable, args, env: options.env });
+    const browser = new ChromiumBrowser(child, options.headless, options.log);
+    try {
+      await browser.#handshake();
+    } catch (error) {
+      child.killNow();
+      await child.ended;
+      throw error;
+    }
+    return browser;
+  }
+
+  get isClosing(): boolean {
+    return this.#closing;
+  }
+
+  /**
+   * A hidden page for the host's own use. Hidden targets are not auto-attached, so the host
+   * attaches to it itself; it runs at once.
+   */
+  async createHiddenPage(browserContextId: string | undefined): Promise<CdpSession> {
+    const { targetId } = await this.root.send("Target.createTarget", {
+      url: "about:blank",
+      hidden: true,
+      ...(browserContextId ? { browserContextId } : {}),
+    });
+    const attached = this.#claim(targetId);
+    await this.root.send("Target.attachToTarget", { targetId, flatten: true });
+    return attached;
+  }
+
+  /** Creates a page target and returns its session, still paused. */
+  async createPage(params: Protocol.Target.CreateTargetRequest): Promise<CdpSession> {
+    this.#creating++;
+    let targetId: string;
+    try {
+      ({ targetId } = await this.root.send("Target.createTarget", params));
+    } finally {
+      this.#creating--;
+    }
+    try {
+      return await this.#claim(targetId);
+    } finally {
+      this.#releaseParked();
+    }
+  }
+
+  /** Resumes a target the host does not drive and lets it go. */
+  release(session: CdpSession): void {
+    session.post("Runtime.runIfWaitingForDebugger");
+    void this.root.send("Target.detachFromTarget", { sessionId: session.id }).catch(() => {});
+  }
+
+  /** Asks the browser to close, then stops the process tree. */
+  async close(graceMs: number): Promise<ChildEnd> {
+    this.#closing = true;
+    if (!this.process.end()) {
+      await this.root.send("Browser.close", undefined, { timeoutMs: graceMs }).catch(() => {});
+    }
+    return this.process.terminate(graceMs);
+  }
+
+  async #handshake(): Promise<void> {
+    const ended = this.process.ended.then((end) => {
+      const tail = this.process.outputTail().filter(Boolean).slice(-8).join(" | ");
+      throw new Error(`Chromium ended during start-up (${describeEnd(end)})${tail ? `: ${tail}` : ""}`);
+    });
+    const start = async () => {
+      this.version = await this.root.send("Browser.getVersion", undefined, {
+        timeoutMs: BROWSER_START_TIMEOUT_MS,
+      });
+      await this.root.send("Target.setDiscoverTargets", { discover: true });
+      // Every new target waits for the host before it runs a line.
+      await this.root.send("Target.setAutoAttach", {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+      });
+      const contexts = await this.root.send("Target.getBrowserContexts");
+      this.defaultContextId = contexts.defaultBrowserContextId ?? "";
+    };
+    await Promise.race([start(), ended]);
+  }
+
+  #attached(event: Protocol.Target.AttachedToTargetEvent): void {
+    const session = this.connection.session(event.sessionId);
+    if (!session) return;
+    const info = event.targetInfo;
+    const claim = this.#claims.get(info.targetId);
+    if (claim) {
+      this.#claims.delete(info.targetId);
+      claim(session);
+      return;
+    }
+    // A session someone asked for (a debugger channel) rather than a new target: not ours to route.
+    if (!event.waitingForDebugger) return;
+    if (info.type !== "page" || info.url.startsWith("devtools://")) {
+      this.release(session);
+      return;
+    }
+    if (info.openerId) {
+      this.#adopt(session, info, "popup");
+      return;
+    }
+    if (this.#creating > 0) {
+      // Most likely a page being created right now, whose id is not known yet.
+      this.#parked.set(info.targetId, session);
+      return;
+    }
+    this.#adopt(session, info, "foreign");
+  }
+
+  #claim(targetId: string): Promise<CdpSession> {
+    const parked = this.#parked.get(targetId);
+    if (parked) {
+      this.#parked.delete(targetId);
+      return Promise.resolve(parked);
+    }
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.#claims.delete(targetId);
+        reject(new Error(`The new page ${targetId} did not announce itself`));
+      }, TARGET_ATTACH_TIMEOUT_MS);
+      timer.unref();
+      const off = this.connection.onClose((reason) => {
+        clearTimeout(timer);
+        reject(new Error(`The browser went away while a page was created (${reason})`));
+      });
+      this.#claims.set(targetId, (session) => {
+        clearTimeout(timer);
+        off();
+        resolve(session);
+      });
+    });
+  }
+
+  #releaseParked(): void {
+    if (this.#creating > 0) return;
+    for (const [targetId, session] of this.#parked) {
+      this.#parked.delete(targetId);
+      if (session.targetInfo) this.#adopt(session, session.targetInfo, "foreign");
+    }
+  }
+
+  #adopt(session: CdpSession, info: Protocol.Target.TargetInfo, origin: AdoptedOrigin): void {
+    if (!this.handlers) {
+      this.release(session);
+      return;
+    }
+    try {
+      this.handlers.adopt(session, info, origin);
+    } catch (error) {
+      this.#log.error(`[desktop] Could not take over a new page (${errorText(error)}); letting it run`);
+      this.release(session);
+    }
+  }
+}

@@ -1,0 +1,81 @@
+export const HEADLESS_ENV = "QUILLMAR_HEADLESS";
+export const DESKTOP_DEBUG_ENV = "QUILLMAR_DESKTOP_DEBUG";
+
+/** Below this much free /dev/shm the browser is told to use the temp folder instead (it crashes otherwise). */
+export const MIN_DEV_SHM_BYTES = 3.8 * 1024 ** 3;
+
+export interface ChromiumArgsInput {
+  profileDir: string;
+  headless: boolean;
+  /** Open a DevTools port on loopback as well as the pipe. */
+  debugPort: boolean;
+  runningAsRoot: boolean;
+  /** Free bytes in /dev/shm, or null when unknown. */
+  devShmBytes: number | null;
+  /** Wayland without X: the browser must be told to use Wayland. */
+  waylandOnly: boolean;
+  extraArgs?: readonly string[];
+}
+
+/** The command line of a host-driven Chromium. */
+export function buildChromiumArgs(input: ChromiumArgsInput): string[] {
+  const args = [
+    "--remote-debugging-pipe",
+    `--user-data-dir=${input.profileDir}`,
+    // No window of the browser's own: every window is one the host created.
+    "--no-startup-window",
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-default-apps",
+    "--disable-extensions",
+    "--disable-breakpad",
+    "--disable-features=Translate,MediaRouter",
+    // The host's popup handler decides about new windows; the browser's blocker would hide them.
+    "--disable-popup-blocking",
+    // Covered or hidden windows must keep rendering and running timers, as desktop windows do.
+    "--disable-backgrounding-occluded-windows",
+    "--disable-renderer-backgrounding",
+    "--disable-background-timer-throttling",
+    // A desktop keyring prompt would block start-up; the profile is the user's own folder.
+    "--password-store=basic",
+  ];
+  if (input.headless) args.push("--headless");
+  if (input.waylandOnly && !input.headless) args.push("--ozone-platform=wayland");
+  if (input.runningAsRoot) args.push("--no-sandbox");
+  if (input.devShmBytes !== null && input.devShmBytes < MIN_DEV_SHM_BYTES)
+    args.push("--disable-dev-shm-usage");
+  // Port 0: the browser picks a free loopback port and prints it.
+  if (input.debugPort) args.push("--remote-debugging-port=0", "--remote-debugging-address=127.0.0.1");
+  if (input.extraArgs) args.push(...input.extraArgs);
+  return args;
+}
+
+/** Headful when a display is present, headless otherwise; the option, then QUILLMAR_HEADLESS, override. */
+export function resolveHeadless(
+  option: boolean | undefined,
+  env: Record<string, string | undefined>,
+): boolean {
+  if (option !== undefined) return option;
+  const forced = parseSwitch(env[HEADLESS_ENV]);
+  if (forced !== null) return forced;
+  return !env.DISPLAY && !env.WAYLAND_DISPLAY;
+}
+
+export function resolveDesktopDebug(
+  option: boolean | undefined,
+  env: Record<string, string | undefined>,
+): boolean {
+  if (option !== undefined) return option;
+  return env[DESKTOP_DEBUG_ENV] === "1";
+}
+
+function parseSwitch(value: string | undefined): boolean | null {
+  if (value === undefined || value === "") return null;
+  const normalized = value.trim().toLowerCase();
+  if (normalized === "1" || normalized === "true" || normalized === "yes") return true;
+  if (normalized === "0" || normalized === "false" || normalized === "no") return false;
+  return null;
+}

@@ -1,0 +1,154 @@
+import { describe, expect, it } from "vitest";
+import { CdpConnection } from "./connection.ts";
+import { CdpError, isCdpError } from "./errors.ts";
+import type { CdpTransport } from "./transport.ts";
+
+/** A transport whose browser side is the test: it records what was sent and answers by hand. */
+class ScriptedTransport implements CdpTransport {
+  onmessage: ((message: string) => void) | null = null;
+  onclose: ((reason: string) => void) | null = null;
+  readonly sent: Array<{ id: number; method: string; sessionId?: string; params: unknown }> = [];
+
+  send(message: string): void {
+    this.sent.push(JSON.parse(message));
+  }
+  close(): void {
+    this.onclose?.("closed");
+  }
+  deliver(message: object): void {
+    this.onmessage?.(JSON.stringify(message));
+  }
+  last() {
+    const message = this.sent.at(-1);
+    if (!message) throw new Error("nothing sent");
+    return message;
+  }
+}
+
+function attach(transport: ScriptedTransport, sessionId: string, targetId: string, parent?: string) {
+  transport.deliver({
+    method: "Target.attachedToTarget",
+    ...(parent ? { sessionId: parent } : {}),
+    params: {
+      sessionId,
+      targetInfo: { targetId, type: "page", title: "", url: "", attached: true, canAccessOpener: false },
+      waitingForDebugger: true,
+    },
+  });
+}
+
+async function rejection(promise: Promise<unknown>): Promise<CdpError> {
+  try {
+    await promise;
+  } catch (error) {
+    if (error instanceof CdpError) return error;
+    throw error;
+  }
+  throw new Error("expected a rejection");
+}
+
+describe("CdpConnection", () => {
+  it("answers calls by id and routes events to the session they name", async () => {
+    const transport = new ScriptedTransport();
+    const connection = new CdpConnection(transport);
+    attach(transport, "S1", "T1");
+    const page = connection.session("S1");
+    expect(page?.targetInfo?.targetId).toBe("T1");
+    const seen: string[] = [];
+    page?.on("Page.loadEventFired", () => seen.push("page"));
+    connection.root.on("Page.loadEventFired", () => seen.push("root"));
+    const call = page!.send("Runtime.evaluate", { expression: "1" });
+    expect(transport.last()).toMatchObject({ method: "Runtime.evaluate", sessionId: "S1" });
+    transport.deliver({ method: "Page.loadEventFired", sessionId: "S1", params: { timestamp: 1 } });
+    transport.deliver({ id: transport.last().id, result: { result: { type: "number", value: 1 } } });
+    await expect(call).resolves.toEqual({ result: { type: "number", value: 1 } });
+    expect(seen).toEqual(["page"]);
+  });
+
+  const failures: Array<[string, (t: ScriptedTransport) => void, CdpError["kind"]]> = [
+    [
+      "the session detaches",
+      (t) => t.deliver({ method: "Target.detachedFromTarget", params: { sessionId: "S1" } }),
+      "session-closed",
+    ],
+    [
+      "its target crashes",
+      (t) => t.deliver({ method: "Inspector.targetCrashed", sessionId: "S1", params: {} }),
+      "target-crashed",
+    ],
+    [
+      "the browser reports the crash",
+      (t) =>
+        t.deliver({
+          method: "Target.targetCrashed",
+          params: { targetId: "T1", status: "crashed", errorCode: 5 },
+        }),
+      "target-crashed",
+    ],
+    ["the browser goes away", (t) => t.onclose?.("pipe closed"), "browser-gone"],
+  ];
+  for (const [when, happen, kind] of failures) {
+    it(`rejects a pending call with ${kind} when ${when}`, async () => {
+      const transport = new ScriptedTransport();
+      const connection = new CdpConnection(transport);
+      attach(transport, "S1", "T1");
+      const pending = connection.session("S1")!.send("Runtime.evaluate", { expression: "1" });
+      happen(transport);
+      const error = await rejection(pending);
+      expect(error.kind).toBe(kind);
+      expect(error.method).toBe("Runtime.evaluate");
+    });
+  }
+
+  it("closes child sessions with their parent and refuses calls on closed sessions", async () => {
+    const transport = new ScriptedTransport();
+    const connection = new CdpConnection(transport);
+    attach(transport, "S1", "T1");
+    attach(transport, "S2", "F1", "S1");
+    const child = connection.session("S2")!;
+    const pending = child.send("Page.enable");
+    const detached: string[] = [];
+    child.onDetached((reason) => detached.push(reason));
+    transport.deliver({ method: "Target.detachedFromTarget", params: { sessionId: "S1" } });
+    expect((await rejection(pending)).kind).toBe("session-closed");
+    expect(detached).toEqual(["target detached"]);
+    expect((await rejection(child.send("Page.enable"))).kind).toBe("session-closed");
+  });
+
+  it("carries the protocol's own message and the caller's stack", async () => {
+    const transport = new ScriptedTransport();
+    const connection = new CdpConnection(transport);
+    const pending = (function callerNamedForTheStack() {
+      return connection.root.send("Target.closeTarget", { targetId: "nope" });
+    })();
+    transport.deliver({
+      id: transport.last().id,
+      error: { code: -32602, message: "No target with given id found" },
+    });
+    const error = await rejection(pending);
+    expect(isCdpError(error, "protocol")).toBe(true);
+    expect(error.message).toBe("Target.closeTarget: No target with given id found");
+    expect(error.stack).toContain("callerNamedForTheStack");
+  });
+
+  it("rejects a call that gets no answer within its deadline", async () => {
+    const transport = new ScriptedTransport();
+    const connection = new CdpConnection(transport);
+    const error = await rejection(connection.root.send("Browser.getVersion", undefined, { timeoutMs: 5 }));
+    expect(error.kind).toBe("timeout");
+  });
+
+  it("keeps routing after a listener throws", () => {
+    const errors: unknown[] = [];
+    const transport = new ScriptedTransport();
+    const connection = new CdpConnection(transport, { onListenerError: (e) => errors.push(e) });
+    const seen: number[] = [];
+    connection.root.on("Target.targetDestroyed", () => {
+      throw new Error("faulty subscriber");
+    });
+    connection.root.on("Target.targetDestroyed", () => seen.push(1));
+    transport.deliver({ method: "Target.targetDestroyed", params: { targetId: "T" } });
+    expect(seen).toEqual([1]);
+    expect(errors).toHaveLength(1);
+  });
+});

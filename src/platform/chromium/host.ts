@@ -1,0 +1,420 @@
+import type { Protocol } from "devtools-protocol";
+import { mkdirSync, readFileSync, statfsSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { Script } from "node:vm";
+import type { DialogHost } from "../desktop.ts";
+import type { Unsubscribe } from "../events.ts";
+import type { PageBridgeEnvironment } from "../page-bridge-host.ts";
+import type { HostWebContents, WebContentsHost } from "../web-contents.ts";
+import type { HostWindow, WindowOptions } from "../windows.ts";
+import { ChromiumApp } from "./app.ts";
+import { ChromiumBrowser, describeEnd, type AdoptedOrigin, type TargetHandlers } from "./browser.ts";
+import { resolveDesktopDebug, resolveHeadless } from "./chromium-args.ts";
+import { findChromium } from "./chromium-executable.ts";
+import { ChromiumRendererChannels } from "./channels.ts";
+import type { CdpSession } from "./connection.ts";
+import type { DesktopServices } from "./desktop-stubs.ts";
+import { DownloadManager } from "./downloads.ts";
+import { errorText, type HostLogger } from "./logger.ts";
+import { DocumentInterceptor, type DocumentRoute } from "./navigation.ts";
+import { ChromiumScreen } from "./screen.ts";
+import { ChromiumSessionHost, type ChromiumSession } from "./sessions.ts";
+import { ChromiumWebContents, type ContentsKind } from "./web-contents.ts";
+import { ChromiumWindow, ChromiumWindowHost } from "./window.ts";
+
+/** How long quitting waits for windows to close and for the browser to end before killing it. */
+export const WINDOW_CLOSE_TIMEOUT_MS = 5_000;
+export const BROWSER_CLOSE_GRACE_MS = 3_000;
+const COOKIE_FLUSH_TIMEOUT_MS = 3_000;
+const DEVTOOLS_URL_WAIT_MS = 5_000;
+/** The browser's profile folder inside the user-data folder. */
+export const PROFILE_FOLDER = "browser-profile";
+
+export interface HostSetup {
+  app: {
+    name: string;
+    version: string;
+    isPackaged: boolean;
+    resourcesPath: string;
+    argv: readonly string[];
+    exePath: string;
+    userDataDir?: string;
+  };
+  chromiumPath?: string;
+  headless?: boolean;
+  desktopDebug?: boolean;
+  chromiumArgs?: readonly string[];
+  env: NodeJS.ProcessEnv;
+  desktop: DesktopServices;
+  log: HostLogger;
+  exitProcess: boolean;
+}
+
+/**
+ * The Chromium host's core: owns the browser, every web contents and window, and the services
+ * around them. Shell code sees it only through the Platform built from it.
+ */
+export class ChromiumHost implements TargetHandlers {
+  readonly log: HostLogger;
+  readonly app: ChromiumApp;
+  readonly channels: ChromiumRendererChannels;
+  readonly sessions: ChromiumSessionHost;
+  readonly downloads: DownloadManager;
+  readonly windows: ChromiumWindowHost;
+  readonly webContents: WebContentsHost;
+  readonly screen = new ChromiumScreen();
+  /** What page bridges answer by themselves: this process's platform, architecture and NODE_ENV. */
+  readonly pageEnvironment: PageBridgeEnvironment;
+  readonly dialogs: DialogHost;
+  readonly #setup: HostSetup;
+  readonly #contents = new Map<number, ChromiumWebContents>();
+  readonly #createdListeners: Array<(contents: HostWebContents) => void> = [];
+  readonly #windows = new Set<ChromiumWindow>();
+  /** Popups the opener's handler refused: every request of theirs fails until they are gone. */
+  readonly #deniedPopups = new Set<string>();
+  #browser: ChromiumBrowser | null = null;
+  #starting: Promise<void> | null = null;
+  #profileDir: string | null = null;
+
+  constructor(setup: HostSetup) {
+    this.#setup = setup;
+    this.log = setup.log;
+    this.pageEnvironment = {
+      platform: process.platform === "darwin" || process.platform === "win32" ? process.platform : "linux",
+      arch: process.arch,
+      nodeEnv: setup.env.NODE_ENV,
+    };
+    this.dialogs = setup.desktop.dialogs;
+    this.app = new ChromiumApp({
+      identity: setup.app,
+      env: setup.env,
+      log: setup.log,
+      exitProcess: setup.exitProcess,
+      userDataDir: setup.app.userDataDir,
+      loginItems: setup.desktop.loginItems,
+      protocolClient: setup.desktop.protocolClient,
+    });
+    this.app.hooks = {
+      closeAllWindows: () => this.#closeAllWindows(),
+      shutdown: () => this.#shutdown(),
+      killNow: () => {
+        this.#disposeDesktop();
+        this.#browser?.process.killNow();
+      },
+      focusAnyWindow: () => (this.liveWindows().find((w) => w.isVisible()) ?? this.liveWindows()[0])?.focus(),
+    };
+    this.channels = new ChromiumRendererChannels(setup.log);
+    this.sessions = new ChromiumSessionHost(this);
+    this.downloads = new DownloadManager(this);
+    this.windows = new ChromiumWindowHost(this);
+    this.webContents = {
+      fromId: (id) => this.#contents.get(id) ?? null,
+      all: () => [...this.#contents.values()],
+      onCreated: (listener) => this.#onCreated(listener),
+    };
+  }
+
+  /** The browser's profile: inside the user-data folder, fixed when the browser starts. */
+  get profileDir(): string {
+    return this.#profileDir ?? join(this.app.getPath("userData"), PROFILE_FOLDER);
+  }
+
+  requireBrowser(): ChromiumBrowser {
+    if (!this.#browser) throw new Error("The browser has not started; wait for the app's ready event");
+    return this.#browser;
+  }
+
+  browserIfStarted(): ChromiumBrowser | null {
+    return this.#browser;
+  }
+
+  start(): Promise<void> {
+    this.#starting ??= this.#start();
+    return this.#starting;
+  }
+
+  async createWindow(options: WindowOptions): Promise<HostWindow> {
+    const browser = this.requireBrowser();
+    const pageBridge = options.pageBridge ? await readPageBridge(options.pageBridge.script) : null;
+    const params: Protocol.Target.CreateTargetRequest = {
+      url: "about:blank",
+      newWindow: true,
+      width: Math.max(options.width, options.minWidth ?? 0),
+      height: Math.max(options.height, options.minHeight ?? 0),
+    };
+    if (options.x !== undefined) params.left = options.x;
+    if (options.y !== undefined) params.top = options.y;
+    const cdp = await browser.createPage(params);
+    const window = this.#open(cdp, "window", this.sessions.defaultChromiumSession, pageBridge, null, options);
+    try {
+      await window.webContents.wire();
+      await this.screen.refresh(cdp).catch(() => {});
+      await window.init(options);
+    } catch (error) {
+      window.destroy();
+      throw error;
+    }
+    return window;
+  }
+
+  adopt(session: CdpSession, info: Protocol.Target.TargetInfo, origin: AdoptedOrigin): void {
+    const opener = origin === "popup" ? this.#byTarget(info.openerId) : null;
+    let approvedUrl: string | null = null;
+    if (opener) {
+      const request = opener.takeWindowOpen() ?? {
+        url: info.url,
+        frameName: "",
+        disposition: "foreground-tab",
+      };
+      if (opener.decidePopup(request).action === "deny") {
+        this.#denyPopup(session, info.targetId);
+        return;
+      }
+      approvedUrl = request.url;
+    }
+    const kind: ContentsKind = opener ? "popup" : "foreign";
+    const window = this.#open(
+      session,
+      kind,
+      this.sessions.forContext(info.browserContextId),
+      null,
+      opener,
+      {},
+    );
+    // The handler approved the popup's first load; it is no page-initiated navigation of its own.
+    if (approvedUrl) window.webContents.navigation.expectHostNavigation(info.targetId, approvedUrl);
+    window.webContents
+      .wire()
+      .then(() => window.init({}))
+      .catch((error: unknown) => {
+        if (!window.isDestroyed()) {
+          this.log.warn(
+            `[desktop] Could not set up a new ${kind} window (${info.url || "blank"}): ${errorText(error)}`,
+          );
+        }
+      });
+  }
+
+  liveWindows(): ChromiumWindow[] {
+    return [...this.#windows].filter((window) => !window.isDestroyed());
+  }
+
+  contentsForFrame(frameId: string): ChromiumWebContents | null {
+    for (const contents of this.#contents.values()) if (contents.hasFrame(frameId)) return contents;
+    return null;
+  }
+
+  contentsOfSession(session: ChromiumSession): ChromiumWebContents[] {
+    return [...this.#contents.values()].filter((contents) => contents.chromiumSession === session);
+  }
+
+  /** @internal */
+  contentsGone(contents: ChromiumWebContents): void {
+    this.#contents.delete(contents.id);
+  }
+
+  /** @internal */
+  windowGone(window: ChromiumWindow): void {
+    this.#windows.delete(window);
+    const browser = this.#browser;
+    // Windows that went with the browser are not the user closing them.
+    if (browser && browser.connection.isClosed && !browser.isClosing) return;
+    if (this.#windows.size === 0) this.app.lastWindowClosed();
+  }
+
+  async #start(): Promise<void> {
+    const env = this.#setup.env;
+    const executable = findChromium({ setting: this.#setup.chromiumPath, env });
+    const profileDir = join(this.app.getPath("userData"), PROFILE_FOLDER);
+    mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+    this.#profileDir = profileDir;
+    const debugPort = resolveDesktopDebug(this.#setup.desktopDebug, env);
+    const headless = resolveHeadless(this.#setup.headless, env);
+    if (headless && this.#setup.headless === undefined && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
+      this.log.info("[desktop] No display found; running headless (windows are not shown)");
+    }
+    const browser = await ChromiumBrowser.launch({
+      executable,
+      profileDir,
+      headless,
+      debugPort,
+      devShmBytes: devShmFreeBytes(),
+      extraArgs: this.#setup.chromiumArgs,
+      env,
+      log: this.log,
+    });
+    this.#browser = browser;
+    browser.handlers = this;
+    this.downloads.attach(browser.root);
+    const interceptor = new DocumentInterceptor(
+      browser.root,
+      (frameId) => this.#routeDocument(frameId),
+      this.log,
+    );
+    browser.root.on("Target.targetDestroyed", ({ targetId }) => this.#deniedPopups.delete(targetId));
+    // Whichever comes first: the process's end, or the pipe closing under the host.
+    let lost = false;
+    const browserLost = (detail: string) => {
+      if (lost || browser.isClosing) return;
+      lost = true;
+      this.log.error(`[desktop] Chromium exited unexpectedly (${detail})`);
+      this.app.browserLost();
+    };
+    void browser.process.ended.then((end) => browserLost(describeEnd(end)));
+    browser.connection.onClose((reason) => {
+      const end = browser.process.end();
+      browserLost(end ? describeEnd(end) : reason);
+    });
+    try {
+      await interceptor.start();
+      await this.sessions.defaultChromiumSession.contextId();
+      if (debugPort) {
+        const url = await withDeadline(browser.process.devToolsUrl, DEVTOOLS_URL_WAIT_MS);
+        if (url) this.log.info(`[desktop] DevTools listening on ${url}`);
+      }
+    } catch (error) {
+      await browser.close(BROWSER_CLOSE_GRACE_MS);
+      this.#browser = null;
+      throw error;
+    }
+    this.app.markReady();
+  }
+
+  #open(
+    cdp: CdpSession,
+    kind: ContentsKind,
+    session: ChromiumSession,
+    pageBridge: string | null,
+    opener: ChromiumWebContents | null,
+    options: Partial<WindowOptions>,
+  ): ChromiumWindow {
+    const contents = new ChromiumWebContents(this, cdp, { kind, session, pageBridge, opener });
+    this.#contents.set(contents.id, contents);
+    const window = new ChromiumWindow(this, contents, options);
+    this.#windows.add(window);
+    // Guards attach here, while the page is still paused.
+    for (const listener of [...this.#createdListeners]) {
+      try {
+        listener(contents);
+      } catch (error) {
+        this.log.error("[desktop] web-contents-created listener failed:", error);
+      }
+    }
+    return window;
+  }
+
+  #denyPopup(session: CdpSession, targetId: string): void {
+    // Closing a paused popup would leave the opener's window.open() waiting for good: fail
+    // whatever it loads, let it run, then close it.
+    this.#deniedPopups.add(targetId);
+    const root = this.requireBrowser().root;
+    session
+      .send("Runtime.runIfWaitingForDebugger")
+      .then(() => root.send("Target.closeTarget", { targetId }))
+      .catch(() => {});
+  }
+
+  /** Desktop services that hold processes of their own (power-save inhibitors) end with the shell. */
+  #disposeDesktop(): void {
+    try {
+      this.#setup.desktop.powerSaveBlocker.dispose?.();
+    } catch (error) {
+      this.log.warn(`[desktop] Could not release the power-save blockers: ${errorText(error)}`);
+    }
+  }
+
+  #routeDocument(frameId: string): DocumentRoute {
+    if (this.#deniedPopups.has(frameId)) return "deny";
+    return this.contentsForFrame(frameId)?.navigation ?? null;
+  }
+
+  #byTarget(targetId: string | undefined): ChromiumWebContents | null {
+    if (!targetId) return null;
+    for (const contents of this.#contents.values()) if (contents.targetId === targetId) return contents;
+    return null;
+  }
+
+  #onCreated(listener: (contents: HostWebContents) => void): Unsubscribe {
+    this.#createdListeners.push(listener);
+    return () => {
+      const index = this.#createdListeners.indexOf(listener);
+      if (index >= 0) this.#createdListeners.splice(index, 1);
+    };
+  }
+
+  async #closeAllWindows(): Promise<boolean> {
+    const windows = this.liveWindows();
+    for (const window of windows) {
+      if (window.isDestroyed()) continue;
+      window.close();
+      if (!window.isDestroyed()) return false;
+    }
+    await withDeadline(Promise.all(windows.map((window) => window.closedPromise)), WINDOW_CLOSE_TIMEOUT_MS);
+    for (const window of windows) window.forceClosed();
+    return true;
+  }
+
+  async #shutdown(): Promise<void> {
+    this.#disposeDesktop();
+    const browser = this.#browser;
+    if (!browser) return;
+    await withDeadline(this.sessions.flushAll(), COOKIE_FLUSH_TIMEOUT_MS);
+    await browser.close(BROWSER_CLOSE_GRACE_MS);
+  }
+}
+
+/** Reads a page-bridge script and refuses one that does not compile, before any page uses it. */
+async function readPageBridge(path: string): Promise<string> {
+  const source = await readFile(path, "utf8");
+  try {
+    new Script(`(function (hostBridge) {\n${source}\n})`, { filename: path });
+  } catch (error) {
+    throw new Error(`The page-bridge script ${path} does not compile: ${errorText(error)}`, { cause: error });
+  }
+  return source;
+}
+
+function devShmFreeBytes(): number | null {
+  try {
+    const stats = statfsSync("/dev/shm");
+    return stats.bavail * stats.bsize;
+  } catch {
+    return null;
+  }
+}
+
+function withDeadline<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), ms);
+    timer.unref();
+  });
+  return Promise.race([promise, deadline]).finally(() => clearTimeout(timer));
+}
+
+/** The desktop package's manifest: the nearest package.json above this module. */
+export function readPackageManifest(): {
+  name?: string;
+  productName?: string;
+  version?: string;
+  root: string;
+} {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    try {
+      const manifest = JSON.parse(readFileSync(join(dir, "package.json"), "utf8")) as Record<string, unknown>;
+      return {
+        root: dir,
+        ...(typeof manifest.name === "string" ? { name: manifest.name } : {}),
+        ...(typeof manifest.productName === "string" ? { productName: manifest.productName } : {}),
+        ...(typeof manifest.version === "string" ? { version: manifest.version } : {}),
+      };
+    } catch {
+      const parent = dirname(dir);
+      if (parent === dir) return { root: process.cwd() };
+      dir = parent;
+    }
+  }
+}

@@ -1,0 +1,531 @@
+/**
+ * The scripts the host runs in pages, as source text (they run in the browser, not in Node).
+ *
+ * Per page, in this order, at the start of every document:
+ * - the guard core, in an isolated world of every frame: key guard, context-menu, focus and
+ *   window-state reports, cookie-change reports, host-to-page delivery and (top frame only) the
+ *   `hostBridge` object;
+ * - the window's page-bridge script, in the same world, top frame only;
+ * - the main-world preload (windows with a page bridge): the page's end of the cross-world link;
+ * - the settings script (key-guard rules), re-registered whenever they change.
+ *
+ * The isolated world and the main world share the DOM but no objects. At document start, before
+ * any page script exists, the two worlds exchange a private detached element through one
+ * synchronous event on `window`; from then on they talk by synchronous CustomEvents on that
+ * element, whose `detail` Chromium structured-clones between worlds. Functions cross as ids with
+ * stubs on the other side, so the main world's API object can take callbacks, return promises
+ * and answer synchronously. Page scripts never see the element, the events or the binding.
+ */
+
+import type { PageBridgeEnvironment } from "../page-bridge-host.ts";
+
+/** The isolated world's name; the binding exists only in worlds of this name. */
+export const HOST_WORLD = "quillmar-host";
+export const HOST_BINDING = "__quillmarHostBinding";
+/** Isolated-world globals the host calls into with Runtime.callFunctionOn. */
+export const HOST_DELIVER = "__quillmarHostDeliver";
+export const HOST_APPLY_SETTINGS = "__quillmarHostSettings";
+const BOOT_SLOT = "__quillmarHostBoot";
+
+/** Host-side settings the guard core applies; they may change after the document started. */
+export interface PageGuardSettings {
+  keys: ReadonlyArray<{ key: string; control?: boolean; meta?: boolean; shift?: boolean; alt?: boolean }>;
+}
+
+/** Messages the isolated world posts through the binding. */
+export type PageMessage =
+  | { t: "i"; id: number; c: string; a: unknown[] }
+  | { t: "s"; c: string; a: unknown[] }
+  | {
+      t: "k";
+      type: "keyDown" | "keyUp";
+      key: string;
+      code: string;
+      control: boolean;
+      meta: boolean;
+      shift: boolean;
+      alt: boolean;
+    }
+  | { t: "m"; x: number; y: number }
+  | { t: "f"; focused: boolean }
+  | { t: "w" }
+  | { t: "c"; changed: PageCookie[]; deleted: PageCookie[] }
+  | { t: "run"; source: string }
+  | { t: "x"; message: string };
+
+export interface PageCookie {
+  name: string;
+  value?: string;
+  domain?: string | null;
+  path?: string;
+}
+
+/** Messages the host delivers to the isolated world. */
+export type HostMessage =
+  | { t: "r"; id: number; ok: true; v: unknown }
+  | { t: "r"; id: number; ok: false; e: string }
+  | { t: "e"; c: string; a: unknown[] }
+  | { t: "b"; m: HostMessage[] };
+
+/** The page side of bridge-codec.ts. */
+const PAGE_CODEC_SOURCE = `function () {
+  var TAG = "__qm";
+  var TYPED = { Int8Array: Int8Array, Uint8Array: Uint8Array, Uint8ClampedArray: Uint8ClampedArray,
+    Int16Array: Int16Array, Uint16Array: Uint16Array, Int32Array: Int32Array, Uint32Array: Uint32Array,
+    Float32Array: Float32Array, Float64Array: Float64Array, BigInt64Array: BigInt64Array, BigUint64Array: BigUint64Array };
+  function fail(what) { throw new Error("An object could not be cloned (" + what + ")."); }
+  function kindOf(value) { return Object.prototype.toString.call(value).slice(8, -1); }
+  function toBase64(bytes) {
+    if (typeof bytes.toBase64 === "function") return bytes.toBase64();
+    var text = "";
+    for (var i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+    return btoa(text);
+  }
+  function fromBase64(text) {
+    if (typeof Uint8Array.fromBase64 === "function") return Uint8Array.fromBase64(text);
+    var binary = atob(text);
+    var out = new Uint8Array(binary.length);
+    for (var i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+    return out;
+  }
+  function encode(value, seen) {
+    switch (typeof value) {
+      case "undefined": return { __qm: "u" };
+      case "boolean": case "string": return value;
+      case "number": return isFinite(value) ? value : { __qm: "n", v: String(value) };
+      case "bigint": case "symbol": case "function": fail(typeof value);
+    }
+    if (value === null) return null;
+    if (seen.has(value)) fail("a cycle");
+    var kind = kindOf(value);
+    if (kind === "ArrayBuffer") return { __qm: "ab", b: toBase64(new Uint8Array(value)) };
+    if (ArrayBuffer.isView(value)) {
+      if (!TYPED[kind]) fail(kind);
+      return { __qm: "ta", k: kind, b: toBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
+    }
+    if (kind === "Date") return { __qm: "d", v: value.getTime() };
+    seen.add(value);
+    try {
+      if (Array.isArray(value)) {
+        var list = [];
+        for (var i = 0; i < value.length; i++) list.push(encode(value[i], seen));
+        return list;
+      }
+      if (kind === "Map") {
+        var entries = [];
+        value.forEach(function (v, k) { entries.push([encode(k, seen), encode(v, seen)]); });
+        return { __qm: "m", v: entries };
+      }
+      if (kind === "Set") {
+        var items = [];
+        value.forEach(function (v) { items.push(encode(v, seen)); });
+        return { __qm: "s", v: items };
+      }
+      var out = {};
+      Object.keys(value).forEach(function (key) {
+        var member = value[key];
+        if (member === undefined) return;
+        if (typeof member === "function" || typeof member === "symbol") fail("member " + key + " is a " + typeof member);
+        out[key] = encode(member, seen);
+      });
+      return Object.prototype.hasOwnProperty.call(out, TAG) ? { __qm: "o", v: out } : out;
+    } finally {
+      seen.delete(value);
+    }
+  }
+  function decodeMembers(record) {
+    var out = {};
+    Object.keys(record).forEach(function (key) { out[key] = decode(record[key]); });
+    return out;
+  }
+  function decode(value) {
+    if (Array.isArray(value)) return value.map(decode);
+    if (typeof value !== "object" || value === null) return value;
+    if (!Object.prototype.hasOwnProperty.call(value, TAG)) return decodeMembers(value);
+    switch (value.__qm) {
+      case "u": return undefined;
+      case "n": return Number(value.v);
+      case "ab": return fromBase64(value.b).buffer;
+      case "ta": {
+        var Kind = TYPED[value.k];
+        if (!Kind) fail("unknown typed array " + value.k);
+        return new Kind(fromBase64(value.b).buffer);
+      }
+      case "d": return new Date(value.v);
+      case "m": return new Map(value.v.map(function (pair) { return [decode(pair[0]), decode(pair[1])]; }));
+      case "s": return new Set(value.v.map(decode));
+      case "o": return decodeMembers(value.v);
+    }
+    fail("unknown tag " + value.__qm);
+  }
+  return {
+    encode: function (value) { return encode(value, new Set()); },
+    decode: decode
+  };
+}`;
+
+/**
+ * One world's end of the cross-world link. Both worlds run the same code with the event types
+ * swapped. A call is synchronous: the peer's listener runs inside dispatchEvent and dispatches
+ * its answer back before dispatchEvent returns. Promises settle later with a message of their own.
+ */
+const ENDPOINT_SOURCE = `function (node, outType, inType, onRequest) {
+  var registry = new Map(), nextFn = 1, replies = new Map(), nextRid = 1, promises = new Map(), nextPid = 1;
+  var Custom = CustomEvent, PromiseKind = Promise, slice = Array.prototype.slice, dispatch = EventTarget.prototype.dispatchEvent;
+  var finalizer = typeof FinalizationRegistry === "function"
+    ? new FinalizationRegistry(function (id) { send({ op: "release", fn: id }); }) : null;
+  function send(message) { dispatch.call(node, new Custom(outType, { detail: message })); }
+  function isPlain(value) { var proto = Object.getPrototypeOf(value); return proto === Object.prototype || proto === null; }
+  function errorInfo(error) {
+    return error !== null && typeof error === "object"
+      ? { name: String(error.name || "Error"), message: String(error.message) }
+      : { name: "Error", message: String(error) };
+  }
+  function toError(info) {
+    var error = new Error(info && info.message);
+    if (info && info.name && info.name !== "Error") error.name = info.name;
+    return error;
+  }
+  function pack(value) {
+    var fns = [], seen = new Set();
+    function walk(item, path) {
+      if (typeof item === "function") { var id = nextFn++; registry.set(id, item); fns.push([path, id]); return null; }
+      if (typeof item !== "object" || item === null) return item;
+      var array = Array.isArray(item);
+      if (!array && !isPlain(item)) return item;
+      if (seen.has(item)) throw new Error("An object could not be cloned (a cycle).");
+      seen.add(item);
+      var out = array ? [] : {};
+      Object.keys(item).forEach(function (key) { out[key] = walk(item[key], path.concat(array ? Number(key) : key)); });
+      seen.delete(item);
+      return out;
+    }
+    return { v: walk(value, []), f: fns };
+  }
+  function stub(id) {
+    var fn = function () { return answer(call({ op: "call", fn: id, args: pack(slice.call(arguments)) })); };
+    if (finalizer) finalizer.register(fn, id);
+    return fn;
+  }
+  function unpack(packed) {
+    var root = { v: packed.v };
+    packed.f.forEach(function (entry) {
+      var path = ["v"].concat(entry[0]), at = root;
+      for (var i = 0; i < path.length - 1; i++) at = at[path[i]];
+      at[path[path.length - 1]] = stub(entry[1]);
+    });
+    return root.v;
+  }
+  function call(message) {
+    var rid = nextRid++;
+    message.rid = rid;
+    send(message);
+    var reply = replies.get(rid);
+    replies.delete(rid);
+    if (!reply) throw new Error("The page bridge did not answer.");
+    return reply;
+  }
+  function answer(reply) {
+    if (!reply.ok) throw toError(reply.error);
+    if (reply.promise) {
+      return new PromiseKind(function (resolve, reject) { promises.set(reply.promise, { resolve: resolve, reject: reject }); });
+    }
+    return unpack(reply.value);
+  }
+  function respond(rid, run) {
+    var out;
+    try {
+      var result = run();
+      if (result !== null && (typeof result === "object" || typeof result === "function") && typeof result.then === "function") {
+        var pid = nextPid++;
+        result.then(function (value) { settle(pid, value); },
+          function (error) { send({ op: "settle", pid: pid, ok: false, error: errorInfo(error) }); });
+        out = { op: "ret", rid: rid, ok: true, promise: pid };
+      } else {
+        out = { op: "ret", rid: rid, ok: true, value: pack(result) };
+      }
+    } catch (error) {
+      out = { op: "ret", rid: rid, ok: false, error: errorInfo(error) };
+    }
+    send(out);
+  }
+  function settle(pid, value) {
+    var packed;
+    try { packed = pack(value); } catch (error) { send({ op: "settle", pid: pid, ok: false, error: errorInfo(error) }); return; }
+    send({ op: "settle", pid: pid, ok: true, value: packed });
+  }
+  node.addEventListener(inType, function (event) {
+    var message = event.detail;
+    if (message === null || typeof message !== "object") return;
+    switch (message.op) {
+      case "ret": replies.set(message.rid, message); return;
+      case "settle": {
+        var waiter = promises.get(message.pid);
+        if (!waiter) return;
+        promises.delete(message.pid);
+        if (message.ok) waiter.resolve(unpack(message.value)); else waiter.reject(toError(message.error));
+        return;
+      }
+      case "release": registry.delete(message.fn); return;
+      case "call":
+        respond(message.rid, function () {
+          var fn = registry.get(message.fn);
+          if (!fn) throw new Error("The function is no longer available.");
+          return fn.apply(undefined, unpack(message.args));
+        });
+        return;
+      default:
+        respond(message.rid, function () { return onRequest(message, unpack); });
+    }
+  });
+  return { pack: pack, request: function (message) { return answer(call(message)); } };
+}`;
+
+/**
+ * Pairs the two worlds without either knowing which one runs first: each announces itself with
+ * a private element and listens for the other; the later one's announcement is heard, and the
+ * earlier one acknowledges it on the element, which both then use.
+ */
+const HANDSHAKE_SOURCE = `function (self, peer, onPaired) {
+  var node = document.createElement("span"), paired = false, Focus = FocusEvent;
+  function pair(channel) {
+    if (paired) return;
+    paired = true;
+    window.removeEventListener("quillmar-hello-" + peer, onHello, true);
+    onPaired(channel);
+  }
+  function onHello(event) {
+    var channel = event.relatedTarget;
+    if (!channel) return;
+    event.stopImmediatePropagation();
+    channel.dispatchEvent(new Event("quillmar-ack-" + peer));
+    pair(channel);
+  }
+  node.addEventListener("quillmar-ack-" + self, function () { pair(node); }, { once: true });
+  window.addEventListener("quillmar-hello-" + peer, onHello, true);
+  window.dispatchEvent(new Focus("quillmar-hello-" + self, { relatedTarget: node }));
+}`;
+
+export interface GuardCoreOptions {
+  /** Whether this document gets `hostBridge` (top frame of a window with a page bridge). */
+  bridge: boolean;
+  /** `hostBridge.environment`: the shell process's platform facts. */
+  environment: PageBridgeEnvironment;
+}
+
+/** The guard core: first script of the isolated world. */
+export function guardCoreSource(options: GuardCoreOptions): string {
+  return `(function () {
+  "use strict";
+  var binding = globalThis[${JSON.stringify(HOST_BINDING)}];
+  if (typeof binding !== "function") return;
+  try { delete globalThis[${JSON.stringify(HOST_BINDING)}]; } catch (error) {}
+  var isTop = window === window.top;
+  var codec = (${PAGE_CODEC_SOURCE})();
+  var stringify = JSON.stringify;
+  function post(message) { try { binding(stringify(message)); } catch (error) {} }
+  function define(name, value) { Object.defineProperty(globalThis, name, { value: value, configurable: true }); }
+
+  var settings = { keys: [] };
+  define(${JSON.stringify(HOST_APPLY_SETTINGS)}, function (next) { if (next && Array.isArray(next.keys)) settings = next; });
+
+  function swallowed(event) {
+    var key = String(event.key).toLowerCase();
+    return settings.keys.some(function (rule) {
+      return String(rule.key).toLowerCase() === key &&
+        (rule.control === undefined || rule.control === event.ctrlKey) &&
+        (rule.meta === undefined || rule.meta === event.metaKey) &&
+        (rule.shift === undefined || rule.shift === event.shiftKey) &&
+        (rule.alt === undefined || rule.alt === event.altKey);
+    });
+  }
+  function onKey(event) {
+    if (!event.isTrusted) return;
+    if (swallowed(event)) { event.preventDefault(); event.stopImmediatePropagation(); }
+    if (event.type === "keypress") return;
+    post({ t: "k", type: event.type === "keydown" ? "keyDown" : "keyUp", key: String(event.key), code: String(event.code),
+      control: event.ctrlKey, meta: event.metaKey, shift: event.shiftKey, alt: event.altKey });
+  }
+  ["keydown", "keypress", "keyup"].forEach(function (type) { window.addEventListener(type, onKey, true); });
+
+  // The shell shows its own menus; the browser's would offer navigation and devtools.
+  window.addEventListener("contextmenu", function (event) {
+    if (!event.isTrusted) return;
+    event.preventDefault();
+    var x = event.clientX, y = event.clientY;
+    try {
+      var frame = window.frameElement;
+      if (frame) { var box = frame.getBoundingClientRect(); x += box.left; y += box.top; }
+    } catch (error) {}
+    post({ t: "m", x: Math.round(x), y: Math.round(y) });
+  });
+
+  if (isTop) {
+    window.addEventListener("focus", function () { post({ t: "f", focused: true }); });
+    window.addEventListener("blur", function () {
+      // Focus moving into one of the page's own frames is not the window losing it.
+      setTimeout(function () { if (!document.hasFocus()) post({ t: "f", focused: false }); }, 0);
+    });
+    var stateTimer = 0;
+    var windowChanged = function () {
+      clearTimeout(stateTimer);
+      stateTimer = setTimeout(function () { post({ t: "w" }); }, 100);
+    };
+    window.addEventListener("resize", windowChanged);
+    document.addEventListener("visibilitychange", windowChanged);
+    if (globalThis.cookieStore && typeof cookieStore.addEventListener === "function") {
+      var pick = function (cookie) { return { name: cookie.name, value: cookie.value, domain: cookie.domain, path: cookie.path }; };
+      cookieStore.addEventListener("change", function (event) {
+        post({ t: "c", changed: Array.from(event.changed || [], pick), deleted: Array.from(event.deleted || [], pick) });
+      });
+    }
+  }
+
+  var listeners = new Map(), invokes = new Map(), nextInvoke = 1;
+  define(${JSON.stringify(HOST_DELIVER)}, function deliver(message) {
+    if (message.t === "b") {
+      message.m.forEach(function (item) { deliver(item); });
+      return;
+    }
+    if (message.t === "r") {
+      var waiter = invokes.get(message.id);
+      if (!waiter) return;
+      invokes.delete(message.id);
+      if (message.ok) {
+        var value;
+        try { value = codec.decode(message.v); } catch (error) { waiter.reject(error); return; }
+        waiter.resolve(value);
+      } else {
+        waiter.reject(new Error(message.e));
+      }
+      return;
+    }
+    if (message.t === "e") {
+      var list = listeners.get(message.c);
+      if (!list) return;
+      var args = codec.decode(message.a);
+      list.slice().forEach(function (entry) {
+        try { entry.listener.apply(undefined, args); } catch (error) { setTimeout(function () { throw error; }, 0); }
+      });
+    }
+  });
+
+  if (!isTop || !${options.bridge ? "true" : "false"}) return;
+
+  var pending = [], main = null;
+  (${HANDSHAKE_SOURCE})("iso", "main", function (node) {
+    main = (${ENDPOINT_SOURCE})(node, "quillmar-i2m", "quillmar-m2i", function () { throw new Error("unknown request"); });
+    pending.splice(0).forEach(function (message) {
+      try { deliverToMain(message); } catch (error) { post({ t: "x", message: String(error && error.stack || error) }); }
+    });
+  });
+  function deliverToMain(message) {
+    if (message.op === "expose") return main.request({ op: "expose", name: message.name, api: main.pack(message.api) });
+    try {
+      return main.request(message);
+    } catch (error) {
+      // The page's policy may forbid evaluating text in the main world; the host is not bound by it.
+      post({ t: "run", source: message.source });
+    }
+  }
+
+  var hostBridge = Object.freeze({
+    environment: Object.freeze(${JSON.stringify(options.environment)}),
+    invoke: function (channel) {
+      var args = Array.prototype.slice.call(arguments, 1);
+      return new Promise(function (resolve, reject) {
+        var id = nextInvoke++, encoded;
+        try { encoded = codec.encode(args); } catch (error) { reject(error); return; }
+        invokes.set(id, { resolve: resolve, reject: reject });
+        post({ t: "i", id: id, c: String(channel), a: encoded });
+      });
+    },
+    send: function (channel) {
+      post({ t: "s", c: String(channel), a: codec.encode(Array.prototype.slice.call(arguments, 1)) });
+    },
+    on: function (channel, listener) {
+      var name = String(channel), entry = { listener: listener };
+      var list = listeners.get(name);
+      if (!list) { list = []; listeners.set(name, list); }
+      list.push(entry);
+      return function () {
+        var current = listeners.get(name);
+        if (!current) return;
+        var index = current.indexOf(entry);
+        if (index >= 0) current.splice(index, 1);
+      };
+    },
+    exposeInMainWorld: function (name, api) {
+      var message = { op: "expose", name: String(name), api: api };
+      if (main) deliverToMain(message); else pending.push(message);
+    },
+    runInMainWorld: function (source) {
+      var message = { op: "run", source: String(source) };
+      if (main) deliverToMain(message); else pending.push(message);
+    }
+  });
+  define(${JSON.stringify(BOOT_SLOT)}, {
+    hostBridge: hostBridge,
+    reportError: function (error) { post({ t: "x", message: String(error && error.stack || error) }); }
+  });
+})();
+//# sourceURL=quillmar-host-guards.js
+`;
+}
+
+/** The window's page-bridge script, run with `hostBridge` in the isolated world's top frame. */
+export function pageBridgeSource(script: string): string {
+  return `(function (boot) {
+  if (!boot) return;
+  try {
+    (function (hostBridge) {
+${script}
+    })(boot.hostBridge);
+  } catch (error) {
+    boot.reportError(error);
+  }
+})((function () {
+  var boot = globalThis[${JSON.stringify(BOOT_SLOT)}];
+  try { delete globalThis[${JSON.stringify(BOOT_SLOT)}]; } catch (error) {}
+  return boot || null;
+})());
+//# sourceURL=quillmar-page-bridge.js
+`;
+}
+
+/** The page's end of the link: builds exposed API objects and runs main-world scripts. */
+export function mainWorldPreloadSource(): string {
+  return `(function () {
+  "use strict";
+  if (window !== window.top) return;
+  var globalEval = eval, defineProperty = Object.defineProperty, freeze = Object.freeze;
+  function deepFreeze(value, seen) {
+    if (value === null || (typeof value !== "object" && typeof value !== "function") || seen.has(value)) return value;
+    seen.add(value);
+    Object.keys(value).forEach(function (key) { deepFreeze(value[key], seen); });
+    return freeze(value);
+  }
+  (${HANDSHAKE_SOURCE})("main", "iso", function (node) {
+    (${ENDPOINT_SOURCE})(node, "quillmar-m2i", "quillmar-i2m", function (message, unpack) {
+      if (message.op === "expose") {
+        defineProperty(window, String(message.name), {
+          value: deepFreeze(unpack(message.api), new Set()), enumerable: true, configurable: false, writable: false
+        });
+        return;
+      }
+      if (message.op === "run") { globalEval(String(message.source)); return; }
+      throw new Error("unknown request");
+    });
+  });
+})();
+//# sourceURL=quillmar-main-world.js
+`;
+}
+
+/** Applies settings in a document that has already started (and in later ones, when registered). */
+export function settingsSource(settings: PageGuardSettings): string {
+  return `(function (apply) { if (typeof apply === "function") apply(${JSON.stringify(settings)}); })(globalThis[${JSON.stringify(HOST_APPLY_SETTINGS)}]);`;
+}
+
+/** Runtime.callFunctionOn declaration that hands a host message to the isolated world. */
+export const DELIVER_FUNCTION = `function (message) { var deliver = globalThis[${JSON.stringify(HOST_DELIVER)}]; if (deliver) deliver(message); }`;

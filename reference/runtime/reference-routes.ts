@@ -1,8 +1,7 @@
 // Test-only routes, served only with QUILLMAR_REFERENCE_TEST_ENDPOINTS=1: they report the environment
 // (tokens included) and can end the process, which nothing but a test may do.
-import type { IncomingMessage } from "node:http";
 import type { RuntimeContext } from "./runtime-context.ts";
-import { sendJson } from "./routes.ts";
+import { readRequestBody, sendJson } from "./routes.ts";
 import type { Route } from "./routes.ts";
 
 export const TEST_ENDPOINTS_ENV_VAR = "QUILLMAR_REFERENCE_TEST_ENDPOINTS";
@@ -68,7 +67,7 @@ export function referenceTestRoutes(context: RuntimeContext): Route[] {
         }
         let body: { name?: unknown; params?: unknown; tabId?: unknown };
         try {
-          body = JSON.parse(await readBody(request)) as typeof body;
+          body = JSON.parse(await readRequestBody(request, MAX_TEST_BODY_BYTES)) as typeof body;
         } catch {
           sendJson(response, 400, { detail: "body must be JSON" });
           return;
@@ -101,21 +100,3 @@ export function referenceTestRoutes(context: RuntimeContext): Route[] {
 }
 
 const MAX_TEST_BODY_BYTES = 1024 * 1024;
-
-function readBody(request: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    request.on("data", (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_TEST_BODY_BYTES) {
-        reject(new Error("body too large"));
-        request.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    request.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
-    request.on("error", reject);
-  });
-}

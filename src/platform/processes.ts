@@ -57,3 +57,15 @@ export interface ProcessRunner {
   /** Signals an arbitrary process id; false when there is no such process or no permission. */
   signal(pid: number, signal: NodeJS.Signals | 0): boolean;
 }
+
+/** How a child ended, in words for a log line. */
+export function describeChildEnd(end: ChildEnd): string {
+  switch (end.kind) {
+    case "exited":
+      return `exit code ${end.code}`;
+    case "signalled":
+      return `signal ${end.signal}`;
+    case "launch-failed":
+      return `launch failed: ${end.error.message}`;
+  }
+}

@@ -1,8 +1,6 @@
 // The page bridge's history shim in a real page of the shell, against a reference runtime that,
 // like older runtimes, has no conversation snapshot endpoint.
-import { mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:http";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -15,12 +13,12 @@ import {
 } from "../../reference/runtime/test-support.ts";
 import { buildPageBridges } from "../../scripts/build-page-bridge.ts";
 import { pageBridgeScriptPath } from "../../src/page-bridge/script-path.ts";
-import { createChromiumHost } from "../../src/platform/chromium/index.ts";
 import type { Platform } from "../../src/platform/index.ts";
+import { startTestHost, type TestHost } from "./fixtures/test-host.ts";
 
 const RUNS = 450;
 
-let userData: string;
+let host: TestHost;
 let platform: Platform;
 let runtime: TrackedProcess;
 let port: number;
@@ -61,28 +59,13 @@ beforeAll(async () => {
   await runtime.waitForListening();
   for (let i = 0; i < RUNS; i += 1) expect(await createRun("conv-old", `message ${i}`)).toBe(201);
 
-  userData = mkdtempSync(join(tmpdir(), "history-shim-"));
-  const quiet = { info: () => {}, warn: () => {}, error: () => {} };
-  const host = createChromiumHost({
-    userDataDir: userData,
-    headless: true,
-    exitProcess: false,
-    handleSignals: false,
-    logger: quiet,
-  });
+  host = await startTestHost("history-shim");
   platform = host.platform;
-  platform.app.on("window-all-closed", () => {});
-  await host.start();
 });
 
 afterAll(async () => {
-  if (platform) {
-    const quit = new Promise((resolve) => platform.app.once("quit", resolve));
-    platform.app.quit();
-    await quit;
-  }
+  await host?.stop();
   await cleanUpRuntimes();
-  rmSync(userData, { recursive: true, force: true });
 });
 
 describe("conversation history on an older runtime", () => {

@@ -1,50 +1,30 @@
 // The splash pages in real Chromium, with the real page bridge: stages, the error state with its
 // text shown as text, Retry and Quit reaching the shell, the English texts and the built-in page.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildPageBridges } from "../../scripts/build-page-bridge.ts";
 import { buildFallbackSplashHtml, createSplashWindow } from "../../src/main/splash-window.ts";
 import { resolveRuntimeResourcePath } from "../../src/main/resources.ts";
 import { pageBridgeScriptPath } from "../../src/page-bridge/script-path.ts";
-import { createChromiumHost } from "../../src/platform/chromium/index.ts";
 import {
   setPlatform,
   type HostWebContents,
   type HostWindow,
   type Platform,
 } from "../../src/platform/index.ts";
+import { startTestHost, type TestHost } from "./fixtures/test-host.ts";
 
-let userData: string;
+let host: TestHost;
 let platform: Platform;
 
 beforeAll(async () => {
   await buildPageBridges();
-  userData = mkdtempSync(join(tmpdir(), "splash-page-"));
-  const quiet = { info: () => {}, warn: () => {}, error: () => {} };
-  const host = createChromiumHost({
-    userDataDir: userData,
-    headless: true,
-    exitProcess: false,
-    handleSignals: false,
-    logger: quiet,
-  });
+  host = await startTestHost("splash-page");
   platform = host.platform;
   setPlatform(platform);
-  platform.app.on("window-all-closed", () => {});
-  await host.start();
 });
 
-afterAll(async () => {
-  if (platform) {
-    const quit = new Promise((resolve) => platform.app.once("quit", resolve));
-    platform.app.quit();
-    await quit;
-  }
-  rmSync(userData, { recursive: true, force: true });
-});
+afterAll(() => host?.stop());
 
 /** Resolves once the expression holds in the page; the page re-checks on every DOM change. */
 function waitInPage(contents: HostWebContents, expression: string): Promise<unknown> {

@@ -1,7 +1,7 @@
 // The runs API: list, get, create, cancel and delete runs, stream a run's chat as server-sent
 // events, and answer a conversation's snapshot in one request.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { sendJson } from "../routes.ts";
+import { BodyTooLargeError, readRequestBody, sendJson } from "../routes.ts";
 import type { Route, RouteRequest } from "../routes.ts";
 import { parseChatScenario } from "./chat-scenario.ts";
 import type { ChatScenario } from "./chat-scenario.ts";
@@ -44,22 +44,12 @@ class BadRequest extends Error {
   }
 }
 
-function readBody(request: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    request.on("data", (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_REQUEST_BODY_BYTES) {
-        reject(new BadRequest(413, "Request body too large"));
-        request.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    request.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
-    request.on("error", reject);
-  });
+async function readBody(request: IncomingMessage): Promise<string> {
+  try {
+    return await readRequestBody(request, MAX_REQUEST_BODY_BYTES);
+  } catch (error) {
+    throw error instanceof BodyTooLargeError ? new BadRequest(413, "Request body too large") : error;
+  }
 }
 
 /** The request's JSON object; an empty body counts as an empty object. */

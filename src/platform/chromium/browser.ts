@@ -1,3 +1,4 @@
+import { describeChildEnd } from "../processes.ts";
 import type { Protocol } from "devtools-protocol";
 import type { ChildEnd } from "../processes.ts";
 import { buildChromiumArgs } from "./chromium-args.ts";
@@ -27,17 +28,6 @@ export type AdoptedOrigin = "popup" | "foreign";
 export interface TargetHandlers {
   /** A page the host did not create: a popup of one of its pages, or a tab the user opened. */
   adopt(session: CdpSession, info: Protocol.Target.TargetInfo, origin: AdoptedOrigin): void;
-}
-
-export function describeEnd(end: ChildEnd): string {
-  switch (end.kind) {
-    case "exited":
-      return `exit code ${end.code}`;
-    case "signalled":
-      return `signal ${end.signal}`;
-    case "launch-failed":
-      return `launch failed: ${end.error.message}`;
-  }
 }
 
 /**
@@ -145,7 +135,7 @@ export class ChromiumBrowser {
   async #handshake(): Promise<void> {
     const ended = this.process.ended.then((end) => {
       const tail = this.process.outputTail().filter(Boolean).slice(-8).join(" | ");
-      throw new Error(`Chromium ended during start-up (${describeEnd(end)})${tail ? `: ${tail}` : ""}`);
+      throw new Error(`Chromium ended during start-up (${describeChildEnd(end)})${tail ? `: ${tail}` : ""}`);
     });
     const start = async () => {
       this.version = await this.root.send("Browser.getVersion", undefined, {

@@ -10,7 +10,8 @@ import type { PageBridgeEnvironment } from "../page-bridge-host.ts";
 import type { HostWebContents, WebContentsHost } from "../web-contents.ts";
 import type { HostWindow, WindowOptions } from "../windows.ts";
 import { ChromiumApp } from "./app.ts";
-import { ChromiumBrowser, describeEnd, type AdoptedOrigin, type TargetHandlers } from "./browser.ts";
+import { describeChildEnd } from "../processes.ts";
+import { ChromiumBrowser, type AdoptedOrigin, type TargetHandlers } from "./browser.ts";
 import { resolveDesktopDebug, resolveHeadless } from "./chromium-args.ts";
 import { findChromium } from "./chromium-executable.ts";
 import { ChromiumRendererChannels } from "./channels.ts";
@@ -262,10 +263,10 @@ export class ChromiumHost implements TargetHandlers {
       this.log.error(`[desktop] Chromium exited unexpectedly (${detail})`);
       this.app.browserLost();
     };
-    void browser.process.ended.then((end) => browserLost(describeEnd(end)));
+    void browser.process.ended.then((end) => browserLost(describeChildEnd(end)));
     browser.connection.onClose((reason) => {
       const end = browser.process.end();
-      browserLost(end ? describeEnd(end) : reason);
+      browserLost(end ? describeChildEnd(end) : reason);
     });
     try {
       await interceptor.start();

@@ -8,7 +8,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ClipboardHost, HostImage } from "../desktop.ts";
 import type { ProcessEnv, ProcessRunner } from "../processes.ts";
-import { describeEnd, findExecutable, type DesktopLog } from "./tools.ts";
+import { describeChildEnd } from "../processes.ts";
+import { findExecutable, type DesktopLog } from "./tools.ts";
 
 export interface LinuxClipboardDeps {
   processes: ProcessRunner;
@@ -75,7 +76,7 @@ export class LinuxClipboard implements ClipboardHost {
     void child.ended.then((end) => {
       rmSync(folder, { recursive: true, force: true });
       if (end.kind !== "exited" || end.code !== 0) {
-        this.deps.log.warn(`[desktop] Clipboard write failed (${describeEnd(end)})`);
+        this.deps.log.warn(`[desktop] Clipboard write failed (${describeChildEnd(end)})`);
       }
     });
   }

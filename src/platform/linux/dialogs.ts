@@ -4,7 +4,8 @@
 import { statSync } from "node:fs";
 import type { DialogHost, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from "../desktop.ts";
 import type { ProcessEnv, ProcessRunner } from "../processes.ts";
-import { describeEnd, findExecutable, hasDisplay, runToEnd, type DesktopLog } from "./tools.ts";
+import { describeChildEnd } from "../processes.ts";
+import { findExecutable, hasDisplay, runToEnd, type DesktopLog } from "./tools.ts";
 
 const ZENITY_VERSION_TIMEOUT_MS = 5_000;
 
@@ -100,7 +101,7 @@ export class LinuxDialogs implements DialogHost {
     if (!zenity) return { response: dismissedResponse(options) };
     const outcome = await runToEnd(this.deps.processes, zenity, messageBoxArgs(options), this.deps.env);
     if (outcome.end.kind !== "exited") {
-      this.#failed(outcome.end.kind === "launch-failed" ? describeEnd(outcome.end) : "it was stopped");
+      this.#failed(outcome.end.kind === "launch-failed" ? describeChildEnd(outcome.end) : "it was stopped");
       return { response: dismissedResponse(options) };
     }
     return { response: messageBoxResponse(options, outcome.end.code, outcome.stdout) };

@@ -1,7 +1,8 @@
 import { Emitter } from "../events.ts";
 import type { HostNotification, NotificationHost, NotificationOptions } from "../desktop.ts";
 import type { ProcessEnv, ProcessRunner } from "../processes.ts";
-import { describeEnd, findExecutable, type DesktopLog } from "./tools.ts";
+import { describeChildEnd } from "../processes.ts";
+import { findExecutable, type DesktopLog } from "./tools.ts";
 
 export interface LinuxNotificationsDeps {
   processes: ProcessRunner;
@@ -41,7 +42,9 @@ export class LinuxNotification extends Emitter<{ click: []; close: [] }> impleme
     child.stderr.resume();
     void child.ended.then((end) => {
       if (end.kind !== "exited" || end.code !== 0) {
-        this.deps.log.warn(`[desktop] Notification not shown (${describeEnd(end)}): ${this.options.title}`);
+        this.deps.log.warn(
+          `[desktop] Notification not shown (${describeChildEnd(end)}): ${this.options.title}`,
+        );
       }
     });
   }

@@ -2,7 +2,8 @@ import { dirname, isAbsolute } from "node:path";
 import { clipUrlForDisplay } from "../../browser-bridge/url-policy.ts";
 import type { OpenService } from "../desktop.ts";
 import type { ProcessEnv, ProcessRunner } from "../processes.ts";
-import { describeEnd, findExecutable, type DesktopLog } from "./tools.ts";
+import { describeChildEnd } from "../processes.ts";
+import { findExecutable, type DesktopLog } from "./tools.ts";
 
 /**
  * How long xdg-open gets to report a failure. Some handlers run in its foreground until they
@@ -70,7 +71,7 @@ export class LinuxOpenService implements OpenService {
     clearTimeout(timer);
     if (outcome === "running") return null;
     if (outcome.kind === "exited" && outcome.code === 0) return null;
-    if (outcome.kind === "exited") return XDG_OPEN_FAILURES[outcome.code] ?? describeEnd(outcome);
-    return describeEnd(outcome);
+    if (outcome.kind === "exited") return XDG_OPEN_FAILURES[outcome.code] ?? describeChildEnd(outcome);
+    return describeChildEnd(outcome);
   }
 }

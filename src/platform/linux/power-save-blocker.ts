@@ -1,6 +1,7 @@
 import type { PowerSaveBlockerHost } from "../desktop.ts";
 import type { ChildHandle, ProcessEnv, ProcessRunner } from "../processes.ts";
-import { describeEnd, findExecutable, type DesktopLog } from "./tools.ts";
+import { describeChildEnd } from "../processes.ts";
+import { findExecutable, type DesktopLog } from "./tools.ts";
 
 export type BlockerType = "prevent-app-suspension" | "prevent-display-sleep";
 
@@ -65,7 +66,7 @@ export class LinuxPowerSaveBlocker implements PowerSaveBlockerHost {
     this.#installExitHook();
     void child.ended.then((end) => {
       if (this.#blockers.get(id) !== child) return;
-      this.deps.log.warn(`[desktop] Power-save blocker ${id} ended on its own (${describeEnd(end)})`);
+      this.deps.log.warn(`[desktop] Power-save blocker ${id} ended on its own (${describeChildEnd(end)})`);
     });
     return id;
   }

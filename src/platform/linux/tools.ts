@@ -59,14 +59,3 @@ export async function runToEnd(
   if (end.kind !== "launch-failed") await outputDone;
   return { end, stdout: Buffer.concat(chunks).toString("utf8") };
 }
-
-export function describeEnd(end: ChildEnd): string {
-  switch (end.kind) {
-    case "exited":
-      return `exit code ${end.code}`;
-    case "signalled":
-      return `signal ${end.signal}`;
-    case "launch-failed":
-      return `launch failed: ${end.error.message}`;
-  }
-}

@@ -47,5 +47,20 @@ export function killProcess(proc: RuntimeProcess | null | undefined, label: stri
       // the process may be gone already
     }
   }, backendTiming().killGraceMs);
-  void proc.ended.then(() => clearTimeout(timer));
+  // The host ends the process once the browser has closed, which can be before the grace period
+  // is over; a runtime still running then must not outlive the shell.
+  const lastResort = () => {
+    if (proc.exitObserved) return;
+    try {
+      if (onWindows) proc.handle.kill("SIGKILL");
+      else signalTree(proc, "SIGKILL");
+    } catch {
+      // the process may be gone already
+    }
+  };
+  process.once("exit", lastResort);
+  void proc.ended.then(() => {
+    clearTimeout(timer);
+    process.removeListener("exit", lastResort);
+  });
 }

@@ -1,0 +1,46 @@
+// Quitting leaves nothing behind, even a runtime that ignores its termination request: the
+// shell's process may end before the runtime's grace period is over.
+import { afterEach, describe, expect, it } from "vitest";
+import { FRONTEND_READY, attachMainWindow, launchInfo } from "./support/shell-pages.ts";
+import {
+  cleanupShells,
+  isAlive,
+  shellProcesses,
+  startHealthyShell,
+  type ShellProcess,
+} from "./support/shell-process.ts";
+
+const STUBBORN_RUNTIME = JSON.stringify({ ignoreSigterm: true });
+
+afterEach(async () => {
+  await cleanupShells();
+}, 60_000);
+
+const quitters: Array<[string, (shell: ShellProcess) => Promise<void>]> = [
+  ["SIGTERM to the shell", async (shell) => void shell.child.kill("SIGTERM")],
+  [
+    "Quit from the page",
+    async (shell) => {
+      const { client, page } = await attachMainWindow(shell);
+      await page.waitFor(FRONTEND_READY);
+      await page.evaluate("window.electronAPI.quitApp(), true");
+      client.close();
+    },
+  ],
+];
+
+describe("quitting the shell", () => {
+  it.each(quitters)("%s stops a runtime that ignores SIGTERM, and no browser remains", async (_, quit) => {
+    const { shell, port } = await startHealthyShell({
+      env: { QUILLMAR_REFERENCE_SCENARIO: STUBBORN_RUNTIME },
+    });
+    await shell.waitForLine("[desktop] Backend ready marker acknowledged");
+    const runtime = await launchInfo(port);
+    expect(runtime.scenario).toEqual({ ignoreSigterm: true });
+    await quit(shell);
+
+    expect(await shell.exited).toEqual({ code: 0, signal: null });
+    expect(isAlive(runtime.pid)).toBe(false);
+    expect(shellProcesses(shell.folders)).toEqual([]);
+  });
+});

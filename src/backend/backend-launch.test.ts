@@ -365,6 +365,17 @@ describe("startBackend with driven children", () => {
     });
   });
 
+  it("says a start ended by the shell's own stop was stopped, not that it exited unexpectedly", async () => {
+    const { child, start } = await launch();
+    const proc = getBackendProcess();
+    expect(proc).not.toBeNull();
+    proc!.stopRequested = true;
+    child.kill("SIGTERM");
+    await expect(start).rejects.toThrow(
+      /^Backend process was stopped before it became healthy \(code null\)$/,
+    );
+  });
+
   it("shows the word null for an exit by a signal during boot", async () => {
     const { child, start } = await launch();
     child.kill("SIGKILL");

@@ -348,7 +348,10 @@ function onEnded(launch: Launch, end: ChildEnd, wasCurrent: boolean, fail: (mess
     const code = exitCodeOf(end);
     console.log(`[desktop] Backend exited with code ${code}`);
     if (!launch.resolved) {
-      const head = `Backend process exited unexpectedly (code ${code})`;
+      // A stop the shell asked for (a quit during the start) is not an unexpected exit.
+      const head = launch.proc.stopRequested
+        ? `Backend process was stopped before it became healthy (code ${code})`
+        : `Backend process exited unexpectedly (code ${code})`;
       const message = tail === "" ? head : `${head}\n${lastLines(tail, EXIT_MESSAGE_STDERR_LINES)}`;
       console.error(`[desktop] ${message}`);
       fail(message);

@@ -60,6 +60,7 @@ function broadcast(channel: string, payload: unknown): void {
 /** Brings the running instance forward when a second launch hands over. */
 function onSecondInstance(): void {
   const window = liveMainWindow();
+  console.log(`[desktop] Second instance launched${window ? "; bringing the main window forward" : ""}`);
   if (!window) return;
   if (window.isMinimized()) window.restore();
   window.show();

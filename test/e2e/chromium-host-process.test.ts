@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { commandLineOf, processesMentioning } from "./fixtures/chromium-processes.ts";
+import { commandLineOf, processesMentioning, processesSurviving } from "./fixtures/chromium-processes.ts";
 
 const ENTRY = fileURLToPath(new URL("./fixtures/shell-entry.ts", import.meta.url));
 // Resolved here: a shell started in another working folder would not find it from there.
@@ -138,7 +138,7 @@ describe("the shell as a process", () => {
     const shell = startShell(folder(), ["--fail-after-ready"]);
     const profile = profileOf(await shell.line("ready"));
     expect(await shell.exited).not.toBe(0);
-    expect(processesMentioning(profile)).toEqual([]);
+    expect(await processesSurviving(profile)).toEqual([]);
   });
 
   it("opens a loopback DevTools port only under QUILLMAR_DESKTOP_DEBUG=1, and says so once", async () => {

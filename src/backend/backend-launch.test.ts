@@ -627,13 +627,14 @@ describe("startBackend with the reference runtime", () => {
   });
 
   it("fails with the range when every dynamic port is taken", async () => {
-    setDynamicPortRange(null);
+    // A range of its own: shells started by other test files use the default one meanwhile.
+    setDynamicPortRange({ base: 23_310, spread: 200 });
     const held = [];
-    for (let port = 48_310; port <= 48_510; port++) held.push(await holdPort(port));
+    for (let port = 23_310; port <= 23_510; port++) held.push(await holdPort(port));
     try {
-      await expect(startBackend()).rejects.toThrow("No available port in range 48310-48510");
+      await expect(startBackend()).rejects.toThrow("No available port in range 23310-23510");
       expect(runner.spawns).toHaveLength(0);
-      expect(logs.lines).toContain("[desktop] startBackend: preferredPort=48310 (dynamic)");
+      expect(logs.lines).toContain("[desktop] startBackend: preferredPort=23310 (dynamic)");
     } finally {
       for (const server of held) if (server) await closeServer(server);
     }

@@ -1,14 +1,12 @@
 // A small DevTools Protocol client over the browser's debug WebSocket: enough for a test to find
 // the shell's pages, attach to them (flattened sessions) and evaluate in their main world.
 import type { Protocol } from "devtools-protocol";
-import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js";
 import WebSocket from "ws";
-
-export type CdpMethod = keyof ProtocolMapping.Commands;
-export type CdpParams<M extends CdpMethod> = ProtocolMapping.Commands[M]["paramsType"][0];
-export type CdpResult<M extends CdpMethod> = ProtocolMapping.Commands[M]["returnType"];
-export type CdpEvent = keyof ProtocolMapping.Events;
-export type CdpEventParams<E extends CdpEvent> = ProtocolMapping.Events[E] extends [infer P] ? P : undefined;
+import { CdpConnection } from "../../../src/platform/chromium/connection.ts";
+import type { CdpEvent, CdpEventParams } from "../../../src/platform/chromium/connection.ts";
+import { CdpProtocolError } from "../../../src/platform/chromium/errors.ts";
+import type { CdpTransport } from "../../../src/platform/chromium/transport.ts";
+import type { CdpMethod, CdpParams, CdpResult } from "../../../src/platform/index.ts";
 
 /** A call that takes longer than this has hung; nothing the tests ask of a page takes that long. */
 export const CDP_CALL_TIMEOUT_MS = 20_000;
@@ -17,130 +15,66 @@ export const PAGE_STATE_EVENT = "quillmar-test:state";
 /** How long a page may take to reach a state a test waits for before the wait counts as hung. */
 export const WAIT_TIMEOUT_MS = 25_000;
 
-export class CdpCallError extends Error {
-  constructor(
-    readonly method: string,
-    readonly protocolMessage: string,
-    site: Error,
-  ) {
-    super(`${method}: ${protocolMessage}`);
-    this.name = "CdpCallError";
-    this.stack = `${this.name}: ${this.message}\n${site.stack?.split("\n").slice(1).join("\n") ?? ""}`;
+/** The browser's debug WebSocket as a transport for the host's own protocol connection. */
+class WebSocketTransport implements CdpTransport {
+  onmessage: ((message: string) => void) | null = null;
+  onclose: ((reason: string) => void) | null = null;
+
+  constructor(private readonly socket: WebSocket) {
+    socket.on("message", (data) => this.onmessage?.(String(data)));
+    socket.on("close", () => this.onclose?.("the DevTools socket closed"));
+    socket.on("error", (error) => this.onclose?.(`the DevTools socket failed: ${error.message}`));
+  }
+
+  send(message: string): void {
+    this.socket.send(message);
+  }
+
+  close(): void {
+    this.socket.terminate();
   }
 }
 
-interface Pending {
-  method: string;
-  site: Error;
-  resolve: (result: unknown) => void;
-  reject: (error: Error) => void;
-  timer: NodeJS.Timeout;
-}
-
-interface Message {
-  id?: number;
-  method?: string;
-  params?: unknown;
-  result?: unknown;
-  error?: { message: string; data?: string };
-  sessionId?: string;
-}
-
-type Listener = (params: unknown, sessionId: string | undefined) => void;
-
+/** The shell's browser as a test sees it: the host's connection, over the debug port. */
 export class CdpClient {
-  readonly #socket: WebSocket;
-  readonly #pending = new Map<number, Pending>();
-  readonly #listeners = new Map<string, Set<Listener>>();
-  #nextId = 1;
-  #closed: string | null = null;
-
-  private constructor(socket: WebSocket) {
-    this.#socket = socket;
-    socket.on("message", (data) => this.#receive(JSON.parse(String(data)) as Message));
-    socket.on("close", () => this.#fail("the DevTools socket closed"));
-    socket.on("error", (error) => this.#fail(`the DevTools socket failed: ${error.message}`));
-  }
+  private constructor(readonly connection: CdpConnection) {}
 
   static connect(url: string): Promise<CdpClient> {
     return new Promise((resolve, reject) => {
       const socket = new WebSocket(url, { perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 });
-      socket.once("open", () => resolve(new CdpClient(socket)));
+      socket.once("open", () => {
+        const transport = new WebSocketTransport(socket);
+        resolve(new CdpClient(new CdpConnection(transport, { defaultTimeoutMs: CDP_CALL_TIMEOUT_MS })));
+      });
       socket.once("error", reject);
     });
   }
 
+  /** A call on the browser, or on one of the test's attached sessions. */
   send<M extends CdpMethod>(
     method: M,
     params?: CdpParams<M>,
     sessionId?: string,
-    timeoutMs: number = CDP_CALL_TIMEOUT_MS,
+    timeoutMs?: number,
   ): Promise<CdpResult<M>> {
-    const site = new Error(method);
-    if (this.#closed) return Promise.reject(new CdpCallError(method, this.#closed, site));
-    const id = this.#nextId++;
-    return new Promise<CdpResult<M>>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.#pending.delete(id);
-        reject(new CdpCallError(method, `no answer within ${timeoutMs} ms`, site));
-      }, timeoutMs);
-      this.#pending.set(id, {
-        method,
-        site,
-        resolve: (result) => resolve(result as CdpResult<M>),
-        reject,
-        timer,
-      });
-      this.#socket.send(JSON.stringify({ id, method, params: params ?? {}, sessionId }));
-    });
+    const session = sessionId === undefined ? this.connection.root : this.connection.session(sessionId);
+    if (!session) return Promise.reject(new Error(`${method}: no session ${sessionId}`));
+    return session.send(method, params, timeoutMs === undefined ? {} : { timeoutMs });
   }
 
-  /** Calls `listener` for every `event` (of one session, when given) until the returned function runs. */
+  /** Calls `listener` for every `event` of the browser, or of one attached session, until the returned function runs. */
   on<E extends CdpEvent>(
     event: E,
     listener: (params: CdpEventParams<E>) => void,
     sessionId?: string,
   ): () => void {
-    const wrapped: Listener = (params, from) => {
-      if (sessionId === undefined || from === sessionId) listener(params as CdpEventParams<E>);
-    };
-    let set = this.#listeners.get(event);
-    if (!set) this.#listeners.set(event, (set = new Set()));
-    set.add(wrapped);
-    return () => set.delete(wrapped);
+    const session = sessionId === undefined ? this.connection.root : this.connection.session(sessionId);
+    if (!session) throw new Error(`no session ${sessionId}`);
+    return session.on(event, listener);
   }
 
   close(): void {
-    this.#fail("closed by the test");
-    this.#socket.terminate();
-  }
-
-  #receive(message: Message): void {
-    if (message.id !== undefined) {
-      const call = this.#pending.get(message.id);
-      if (!call) return;
-      this.#pending.delete(message.id);
-      clearTimeout(call.timer);
-      if (message.error) {
-        const detail = message.error.data ? `${message.error.message} (${message.error.data})` : "";
-        call.reject(new CdpCallError(call.method, detail || message.error.message, call.site));
-      } else call.resolve(message.result);
-      return;
-    }
-    if (message.method === undefined) return;
-    for (const listener of [...(this.#listeners.get(message.method) ?? [])]) {
-      listener(message.params, message.sessionId);
-    }
-  }
-
-  #fail(reason: string): void {
-    if (this.#closed) return;
-    this.#closed = reason;
-    for (const call of this.#pending.values()) {
-      clearTimeout(call.timer);
-      call.reject(new CdpCallError(call.method, reason, call.site));
-    }
-    this.#pending.clear();
+    this.connection.close();
   }
 }
 
@@ -227,7 +161,7 @@ export class CdpPage {
       try {
         return await this.evaluate<T>(expression, left);
       } catch (error) {
-        if (!(error instanceof CdpCallError) || !isNavigationLoss(error.protocolMessage)) {
+        if (!(error instanceof CdpProtocolError) || !isNavigationLoss(error.originalMessage)) {
           throw new Error(`the page never met ${condition}: ${(error as Error).message}`, { cause: error });
         }
         await nextContext;

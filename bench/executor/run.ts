@@ -1,12 +1,13 @@
 // The guest executor's click, fill, evaluate, viewport screenshot and snapshot, against the same protocol
-// primitives sent by hand over a raw session to the same Chromium, on the same fixture page, in one run.
+// primitives sent by hand over a raw debugger channel to the same Chromium (the host's), on the same
+// fixture page, in one run.
 // Prints p50 and p95 of both sides and their ratios; it asserts nothing.
 //
 //   tsx bench/executor/run.ts [iterations]
 import { GuestCdpExecutor } from "../../src/browser-bridge/executor/guest-cdp-executor.ts";
 import { FixtureServer } from "../../src/browser-bridge/executor/test-support/fixture-server.ts";
 import { RecordingHooks } from "../../src/browser-bridge/executor/test-support/recording-hooks.ts";
-import { TestChromium } from "../../src/browser-bridge/executor/test-support/test-chromium.ts";
+import { launchTestBrowser } from "../../src/browser-bridge/executor/test-support/test-browsers.ts";
 import type { CdpMethod, CdpParams, CdpResult } from "../../src/platform/web-contents.ts";
 
 const ITERATIONS = Number(process.argv[2] ?? 200);
@@ -68,19 +69,18 @@ const ms = (ns: number) => `${(ns / 1e6).toFixed(2)} ms`;
 
 async function main(): Promise<void> {
   const server = await FixtureServer.start();
-  const browser = await TestChromium.launch();
+  const browser = await launchTestBrowser();
   try {
     const url = server.url("/form.html");
-    const guest = await browser.openPage();
+    const guest = (await browser.openPage()).guest;
     const executor = await GuestCdpExecutor.attach(1, guest, new RecordingHooks());
     await executor.navigate(url);
 
+    // The same kind of page, driven by hand over its own debugger channel.
     const rawPage = await browser.openPage();
-    const { sessionId } = await browser.send("Target.attachToTarget", {
-      targetId: rawPage.targetId,
-      flatten: true,
-    });
-    const raw: Raw = (method, params) => browser.send(method, params, sessionId);
+    const channel = rawPage.guest.debugger;
+    await channel.attach("1.3");
+    const raw: Raw = (method, params) => channel.sendCommand(method, params);
     await raw("Page.enable");
     await raw("Page.navigate", { url });
     await rawPage.hostEvaluate(

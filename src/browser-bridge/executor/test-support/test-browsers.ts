@@ -1,19 +1,15 @@
-// Test-only: where the executor's end-to-end tests get their pages. By default from the shell's own
-// Chromium host (windows whose web contents carry the real debugger channel); with
-// QUILLMAR_EXECUTOR_E2E_BACKEND=pipe from the bare DevTools-pipe adapter, which needs nothing of the host.
+// Test-only: where the executor's end-to-end tests get their pages: windows of the shell's own
+// Chromium host, whose web contents carry the real debugger channel.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { createChromiumHost } from "../../../platform/chromium/index.ts";
-import type { Platform } from "../../../platform/index.ts";
+import type { HostWebContents, Platform } from "../../../platform/index.ts";
 import type { HostWindow } from "../../../platform/windows.ts";
 import type { ExecutorGuest } from "../executor-guest.ts";
-import { TestChromium, type TestGuestPage } from "./test-chromium.ts";
-
-export const E2E_BACKEND_ENV = "QUILLMAR_EXECUTOR_E2E_BACKEND";
 
 export interface TestPage {
-  readonly guest: ExecutorGuest;
+  readonly guest: ExecutorGuest & Pick<HostWebContents, "debugger">;
   /** Evaluates in the page beside the debugger channel (the host's own control); awaits promises. */
   hostEvaluate<T = unknown>(expression: string): Promise<T>;
   /** Kills the page's renderer process. */
@@ -31,55 +27,13 @@ export interface TestBrowser {
 }
 
 export async function launchTestBrowser(): Promise<TestBrowser> {
-  return process.env[E2E_BACKEND_ENV] === "pipe" ? PipeBrowser.launch() : HostBrowser.launch();
-}
-
-class PipePage implements TestPage {
-  constructor(readonly page: TestGuestPage) {}
-
-  get guest(): ExecutorGuest {
-    return this.page;
-  }
-
-  hostEvaluate<T = unknown>(expression: string): Promise<T> {
-    return this.page.hostEvaluate<T>(expression);
-  }
-
-  crashRenderer(): void {
-    this.page.crashRenderer();
-  }
-
-  zoomFactor(): number {
-    return this.page.zoomFactor;
-  }
-
-  close(): Promise<void> {
-    return this.page.close();
-  }
-}
-
-class PipeBrowser implements TestBrowser {
-  readonly name = "pipe";
-
-  private constructor(private readonly browser: TestChromium) {}
-
-  static async launch(): Promise<PipeBrowser> {
-    return new PipeBrowser(await TestChromium.launch());
-  }
-
-  async openPage(options: { hidden?: boolean } = {}): Promise<TestPage> {
-    return new PipePage(await this.browser.openPage("about:blank", { background: options.hidden === true }));
-  }
-
-  close(): Promise<void> {
-    return this.browser.close();
-  }
+  return HostBrowser.launch();
 }
 
 class HostPage implements TestPage {
   constructor(private readonly window: HostWindow) {}
 
-  get guest(): ExecutorGuest {
+  get guest(): HostWebContents {
     return this.window.webContents;
   }
 

@@ -43,7 +43,7 @@ import {
 } from "./lifecycle-state.ts";
 import { loadMainApp } from "./main-window.ts";
 import { createSplashWindow } from "./splash-window.ts";
-import { errorText, showStartupError } from "./startup-error.ts";
+import { showStartupError } from "./startup-error.ts";
 import { registerCloudFileSaveIpcHandler, registerWindowIpcHandlers } from "./window-commands.ts";
 
 export const RETRY_SETTLE_MS = 400;
@@ -265,4 +265,3 @@ function onWillQuit(): void {
   killProcess(getBackendProcess(), "backend");
 }
 
-export { errorText };

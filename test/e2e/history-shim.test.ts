@@ -14,7 +14,7 @@ import {
 import { buildPageBridges } from "../../scripts/build-page-bridge.ts";
 import { pageBridgeScriptPath } from "../../src/page-bridge/script-path.ts";
 import type { Platform } from "../../src/platform/index.ts";
-import { startTestHost, type TestHost } from "./fixtures/test-host.ts";
+import { startTestHost, type TestHost } from "../../src/platform/chromium/test-support/test-host.ts";
 
 const RUNS = 450;
 

@@ -12,7 +12,7 @@ import {
   type HostWindow,
   type Platform,
 } from "../../src/platform/index.ts";
-import { startTestHost, type TestHost } from "./fixtures/test-host.ts";
+import { startTestHost, type TestHost } from "../../src/platform/chromium/test-support/test-host.ts";
 
 let host: TestHost;
 let platform: Platform;

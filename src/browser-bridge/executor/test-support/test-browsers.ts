@@ -1,10 +1,7 @@
 // Test-only: where the executor's end-to-end tests get their pages: windows of the shell's own
 // Chromium host, whose web contents carry the real debugger channel.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { createChromiumHost } from "../../../platform/chromium/index.ts";
-import type { HostWebContents, Platform } from "../../../platform/index.ts";
+import { startTestHost, type TestHost } from "../../../platform/chromium/test-support/test-host.ts";
+import type { HostWebContents } from "../../../platform/index.ts";
 import type { HostWindow } from "../../../platform/windows.ts";
 import type { ExecutorGuest } from "../executor-guest.ts";
 
@@ -61,35 +58,23 @@ class HostPage implements TestPage {
 class HostBrowser implements TestBrowser {
   readonly name = "chromium-host";
   private constructor(
-    private readonly platform: Platform,
-    private readonly userData: string,
+    private readonly host: TestHost,
     /** The host's log lines; kept out of the test output. */
     readonly log: string[],
   ) {}
 
   static async launch(): Promise<HostBrowser> {
-    const userData = await mkdtemp(path.join(tmpdir(), "executor-host-"));
     const log: string[] = [];
     const logger = {
       info: (line: string) => log.push(line),
       warn: (line: string) => log.push(line),
       error: (line: string) => log.push(line),
     };
-    const host = createChromiumHost({
-      userDataDir: userData,
-      headless: true,
-      exitProcess: false,
-      handleSignals: false,
-      logger,
-    });
-    // Tests close every window; the application must stay up between them.
-    host.platform.app.on("window-all-closed", () => {});
-    await host.start();
-    return new HostBrowser(host.platform, userData, log);
+    return new HostBrowser(await startTestHost("executor-host", logger), log);
   }
 
   async openPage(options: { hidden?: boolean } = {}): Promise<TestPage> {
-    const window = await this.platform.windows.create({
+    const window = await this.host.platform.windows.create({
       width: 800,
       height: 600,
       show: options.hidden !== true,
@@ -97,10 +82,7 @@ class HostBrowser implements TestBrowser {
     return new HostPage(window);
   }
 
-  async close(): Promise<void> {
-    const quit = new Promise<void>((resolve) => this.platform.app.once("quit", () => resolve()));
-    this.platform.app.quit();
-    await quit;
-    await rm(this.userData, { recursive: true, force: true });
+  close(): Promise<void> {
+    return this.host.stop();
   }
 }

@@ -264,4 +264,3 @@ function onWillQuit(): void {
   clearBackendRespawnRetryTimer();
   killProcess(getBackendProcess(), "backend");
 }
-

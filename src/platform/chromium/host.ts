@@ -11,6 +11,7 @@ import type { HostWebContents, WebContentsHost } from "../web-contents.ts";
 import type { HostWindow, WindowOptions } from "../windows.ts";
 import { ChromiumApp } from "./app.ts";
 import { describeChildEnd } from "../processes.ts";
+import { seedProfilePreferences } from "./profile-preferences.ts";
 import { ChromiumBrowser, type AdoptedOrigin, type TargetHandlers } from "./browser.ts";
 import { resolveDesktopDebug, resolveHeadless } from "./chromium-args.ts";
 import { findChromium } from "./chromium-executable.ts";
@@ -230,6 +231,7 @@ export class ChromiumHost implements TargetHandlers {
     const executable = findChromium({ setting: this.#setup.chromiumPath, env });
     const profileDir = join(this.app.getPath("userData"), PROFILE_FOLDER);
     mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+    seedProfilePreferences(profileDir);
     this.#profileDir = profileDir;
     const debugPort = resolveDesktopDebug(this.#setup.desktopDebug, env);
     const headless = resolveHeadless(this.#setup.headless, env);

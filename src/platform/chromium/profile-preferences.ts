@@ -1,0 +1,46 @@
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+
+type Json = { [key: string]: unknown };
+
+/**
+ * Preferences the browser reads once at start. Developer tools open in a window of their own,
+ * as a desktop app's do, rather than docked into the page they inspect.
+ */
+export const HOST_PREFERENCES: Json = {
+  devtools: { preferences: { currentDockState: JSON.stringify("undocked") } },
+};
+
+function isObject(value: unknown): value is Json {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** `overrides` laid over `current`, object by object; every other preference is kept. */
+export function mergePreferences(current: Json, overrides: Json): Json {
+  const merged: Json = { ...current };
+  for (const [key, value] of Object.entries(overrides)) {
+    const existing = merged[key];
+    merged[key] = isObject(value) && isObject(existing) ? mergePreferences(existing, value) : value;
+  }
+  return merged;
+}
+
+/**
+ * Writes the host's preferences into the profile's Preferences file before the browser starts.
+ * A file the browser wrote that cannot be read as JSON is left alone: the browser repairs its own.
+ */
+export function seedProfilePreferences(profileDir: string, overrides: Json = HOST_PREFERENCES): void {
+  const path = join(profileDir, "Default", "Preferences");
+  let current: Json = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(path, "utf8"));
+    if (!isObject(parsed)) return;
+    current = parsed;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") return;
+  }
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  const draft = `${path}.${process.pid}.tmp`;
+  writeFileSync(draft, JSON.stringify(mergePreferences(current, overrides)), { mode: 0o600 });
+  renameSync(draft, path);
+}

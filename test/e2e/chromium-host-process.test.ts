@@ -131,7 +131,7 @@ describe("the shell as a process", () => {
       "quit 1",
     ]);
     expect(shell.lines.some((line) => line.startsWith("[desktop] Chromium exited unexpectedly"))).toBe(true);
-    expect(processesMentioning(profile)).toEqual([]);
+    expect(await processesSurviving(profile)).toEqual([]);
   });
 
   it("kills the browser when the shell dies of an uncaught error", async () => {

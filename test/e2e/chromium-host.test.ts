@@ -585,7 +585,17 @@ describe("navigation events", () => {
       if (event.url.endsWith("/other")) event.preventDefault();
     });
     const offMain = contents.on("will-navigate", (event) => events.push(`main ${event.url}`));
+    // The next navigation would supersede this one in the page if it started before this one
+    // reached the browser, so it waits for the refusal.
+    const refused = new Promise<void>((resolve) => {
+      const off = contents.on("will-frame-navigate", (event) => {
+        if (!event.url.endsWith("/other")) return;
+        off();
+        resolve();
+      });
+    });
     await run(contents, `location.href = "/other"; 0`);
+    await refused;
     const arrived = nextEvent<[string, number]>((l) => contents.on("did-navigate", l));
     await run(contents, `location.href = "/frame-host"; 0`);
     expect((await arrived)[0]).toBe(site.url("/frame-host"));

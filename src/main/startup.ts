@@ -22,7 +22,7 @@ import { browserBridge, initBrowserBridge } from "../browser-bridge/bridge.ts";
 import { subscribeConnectionState } from "../connection-status.ts";
 import { desktopText } from "../desktop-copy.ts";
 import { shellSenderContext, validateSenders } from "../ipc/validated-channels.ts";
-import { platform, setPlatform, type HostWindow, type Platform } from "../platform/index.ts";
+import { platform, setPlatform, type HostWindow } from "../platform/index.ts";
 import { resolveRuntimeResourcePath } from "./resources.ts";
 import { setupApplicationMenu } from "./app-menu.ts";
 import { notifyBackendReadyWhenReady } from "./backend-ready.ts";
@@ -84,27 +84,8 @@ function guardRendererChannels(): void {
       activeBackendPort: () => getActiveBackendPort() || null,
     }),
   );
-  setPlatform({ ...platformParts(host), channels });
-}
-
-function platformParts(host: Platform): Platform {
-  return {
-    app: host.app,
-    windows: host.windows,
-    webContents: host.webContents,
-    sessions: host.sessions,
-    channels: host.channels,
-    menu: host.menu,
-    tray: host.tray,
-    dialogs: host.dialogs,
-    notifications: host.notifications,
-    powerSaveBlocker: host.powerSaveBlocker,
-    openService: host.openService,
-    clipboard: host.clipboard,
-    images: host.images,
-    screen: host.screen,
-    processes: host.processes,
-  };
+  // Platforms are plain records of their services, so a copy with other channels is one too.
+  setPlatform({ ...host, channels });
 }
 
 /**

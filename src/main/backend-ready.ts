@@ -1,5 +1,4 @@
 import {
-  getBackendProcess,
   getActiveBackendPort,
   isBackendReadyFromMarker,
   isBackendRunning,
@@ -39,7 +38,7 @@ export function notifyBackendReadyWhenReady(
       clearInterval(timer);
       return;
     }
-    if (!getBackendProcess() || !isBackendRunning()) {
+    if (!isBackendRunning()) {
       clearInterval(timer);
       console.warn(
         "[desktop] Backend process exited before ready marker; aborting notifyBackendReadyWhenReady",

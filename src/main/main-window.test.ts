@@ -6,7 +6,7 @@ import { getLastFrontendBuildId, openDesktopSettingsStore } from "../auth/deskto
 import { resetBackendState, setActiveBackendPort } from "../backend/backend-state.ts";
 import { setRuntimeConfig } from "../backend/runtime-config.ts";
 import { installFakePlatform, type FakePlatform, type FakeWindow } from "../platform/fake/index.ts";
-import type { KeyInput, PlatformName } from "../platform/index.ts";
+import { createCancellable, type KeyInput, type PlatformName } from "../platform/index.ts";
 import { markQuitting, resetLifecycleState, setAppReady } from "./lifecycle-state.ts";
 import { loadMainApp, matchesKeyGuardRule, mainWindowKeyGuard, navigateToMainApp } from "./main-window.ts";
 
@@ -180,6 +180,30 @@ describe("window behaviour", () => {
       expect(window.isVisible()).toBe(!hides);
     });
   }
+
+  it("gives a packaged build no developer tools: locked keys, and F12 opens nothing", async () => {
+    const f12: KeyInput = {
+      type: "keyDown",
+      key: "F12",
+      code: "F12",
+      control: false,
+      meta: false,
+      shift: false,
+      alt: false,
+    };
+    start({ packaged: true });
+    const locked = await splashWindow();
+    await loadMainApp(locked);
+    expect(locked.webContents.keyGuard).toEqual(mainWindowKeyGuard(true));
+    locked.webContents.emit("before-input-event", createCancellable({}), f12);
+    expect(locked.webContents.devToolsOpened).toBe(false);
+
+    start({ packaged: false });
+    const open = await splashWindow();
+    await loadMainApp(open);
+    open.webContents.emit("before-input-event", createCancellable({}), f12);
+    expect(open.webContents.devToolsOpened).toBe(true);
+  });
 
   it("offers no context menu in a locked build, and the inspector otherwise", async () => {
     start({ packaged: true });

@@ -1,6 +1,8 @@
 // The whole shell as a user starts it: a real process on headless Chromium with the reference
 // runtime and frontend. One shell serves the file, from its start through a runtime crash and a
 // second launch to SIGTERM.
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pageTargets } from "./support/cdp-client.ts";
 import { takePortScanLock } from "./support/port-scan-lock.ts";
@@ -79,6 +81,8 @@ describe("the shell on headless Chromium with the reference runtime", () => {
       connected: true,
       lastError: null,
     });
+    // A development run never makes the desktop start a source checkout at login.
+    expect(existsSync(join(shell.folders.config, "autostart"))).toBe(false);
   });
 
   it("respawns a runtime that exits, moves the same window to it, and the frontend comes back", async () => {

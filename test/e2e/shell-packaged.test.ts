@@ -88,4 +88,9 @@ describe("the packaged shell", () => {
     ]);
     expect(second.shell.linesMatching("Frontend build changed")).toEqual([]);
   });
+
+  it("registers its launcher as the login item", () => {
+    const entry = readFileSync(join(folders.config, "autostart", "Quillmar.desktop"), "utf8");
+    expect(entry).toContain(join(packageDir, "quillmar"));
+  });
 });

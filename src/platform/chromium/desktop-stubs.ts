@@ -61,3 +61,17 @@ export function createDesktopStubs(log: HostLogger): Pick<DesktopServices, "menu
     },
   };
 }
+
+/**
+ * A login item kept in memory only: a development run must not make the user's desktop start a
+ * source checkout at login.
+ */
+export function createMemoryLoginItems(): LoginItemService {
+  let settings: LoginItemSettings = { openAtLogin: false };
+  return {
+    getLoginItemSettings: () => ({ ...settings }),
+    setLoginItemSettings(next) {
+      settings = { ...next };
+    },
+  };
+}

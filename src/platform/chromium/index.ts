@@ -2,7 +2,7 @@ import type { HostController, Platform } from "../index.ts";
 import { NodeProcessRunner } from "../node/process-runner.ts";
 import type { ProcessRunner } from "../processes.ts";
 import { createLinuxDesktopServices } from "../linux/index.ts";
-import { createDesktopStubs, type DesktopServices } from "./desktop-stubs.ts";
+import { createDesktopStubs, createMemoryLoginItems, type DesktopServices } from "./desktop-stubs.ts";
 import { ChromiumHost, readPackageManifest } from "./host.ts";
 import { consoleLogger, type HostLogger } from "./logger.ts";
 
@@ -67,7 +67,8 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): HostContr
     openService: linux.openService,
     dialogs: linux.dialogs,
     notifications: linux.notifications,
-    loginItems: linux.loginItems,
+    // Packaged builds write the autostart entry; a development run keeps its login item in memory.
+    loginItems: options.isPackaged ? linux.loginItems : createMemoryLoginItems(),
     powerSaveBlocker: linux.powerSaveBlocker,
     tray: linux.tray,
     clipboard: linux.clipboard,

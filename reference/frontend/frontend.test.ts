@@ -112,21 +112,25 @@ const FAKE_BRIDGE = `
       return Promise.resolve({ ok: true });
     },
   };
-  setTimeout(() => emit("connection:state", { status: "error", scope: "local" }), 50);
-  if (script === "ready") {
-    setTimeout(() => emit("navigate", "//evil.example/x"), 100);
-    setTimeout(() => emit("backend:ready", { url: location.origin }), 150);
-    setTimeout(() => emit("navigate", "/desktop"), 200);
-  }
-  if (script === "chat" || script === "chat-errors") {
-    later(100, () => emit("backend:ready", { url: location.origin }));
-    later(200, () => typeAndSend("Hi <there>"));
-  }
-  if (script === "chat-errors") {
-    later(300, () => observe("streaming"));
-    later(310, () => document.getElementById("abort").click());
-    later(400, () => typeAndSend("again"));
-  }
+  // The timeline starts once the page's own module has run and subscribed (module scripts run
+  // before DOMContentLoaded), so no event can go out before anyone listens.
+  document.addEventListener("DOMContentLoaded", () => {
+    setTimeout(() => emit("connection:state", { status: "error", scope: "local" }), 50);
+    if (script === "ready") {
+      setTimeout(() => emit("navigate", "//evil.example/x"), 100);
+      setTimeout(() => emit("backend:ready", { url: location.origin }), 150);
+      setTimeout(() => emit("navigate", "/desktop"), 200);
+    }
+    if (script === "chat" || script === "chat-errors") {
+      later(100, () => emit("backend:ready", { url: location.origin }));
+      later(200, () => typeAndSend("Hi <there>"));
+    }
+    if (script === "chat-errors") {
+      later(300, () => observe("streaming"));
+      later(310, () => document.getElementById("abort").click());
+      later(400, () => typeAndSend("again"));
+    }
+  });
 })();
 `;
 

@@ -103,7 +103,7 @@ describe("the shell on headless Chromium with the reference runtime", () => {
 
     const url = await window.page.waitFor<string>(`() => !window.__beforeCrash && (${FRONTEND_READY})()`);
     expect(url).toBe(`http://127.0.0.1:${newPort}/`);
-    const pages = await pageTargets(window.client);
+    const pages = (await pageTargets(window.client)).filter((page) => page.url !== "");
     expect(pages.map((page) => page.targetId)).toEqual([window.page.targetId]);
 
     const after = await launchInfo(newPort);

@@ -208,9 +208,6 @@ function exceptionText(details: Protocol.Runtime.ExceptionDetails): string {
 /** The page targets of the browser: the shell's windows (developer tools and workers left out). */
 export async function pageTargets(client: CdpClient): Promise<Protocol.Target.TargetInfo[]> {
   const { targetInfos } = await client.send("Target.getTargets");
-  // Debug mode opens developer tools in a window of their own: a page target whose URL is
-  // devtools://…, or empty while it is still loading. The shell's own windows start at about:blank.
-  return targetInfos.filter(
-    (target) => target.type === "page" && target.url !== "" && !target.url.startsWith("devtools://"),
-  );
+  // Debug mode opens developer tools in a window of their own: a page target at devtools://….
+  return targetInfos.filter((target) => target.type === "page" && !target.url.startsWith("devtools://"));
 }

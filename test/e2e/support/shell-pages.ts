@@ -1,5 +1,6 @@
 // What the end-to-end tests ask of a running shell from outside: its main window's page over
 // the DevTools port, and the reference runtime's test endpoints.
+import type { Protocol } from "devtools-protocol";
 import { CdpClient, CdpPage, pageTargets } from "./cdp-client.ts";
 import { devToolsUrl, type ShellProcess } from "./shell-process.ts";
 
@@ -15,18 +16,57 @@ export interface ShellPage {
   page: CdpPage;
 }
 
+/** How long the shell's window may take to show a page of its own before the wait counts as hung. */
+const WINDOW_WAIT_MS = 20_000;
+
+/**
+ * The shell's one window, once it shows a page. A target that has not loaded anything yet has no
+ * URL (a window mid-way through its first navigation, or a developer-tools window on its way), so
+ * the targets are checked again on every change the browser reports.
+ */
+function theOneWindow(client: CdpClient): Promise<Protocol.Target.TargetInfo> {
+  return new Promise((resolve, reject) => {
+    let seen: string[] = [];
+    let done = false;
+    const finish = (outcome: () => void) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      for (const off of offs) off();
+      outcome();
+    };
+    const check = async () => {
+      const pages = (await pageTargets(client)).filter((page) => page.url !== "");
+      seen = pages.map((page) => page.url);
+      if (pages.length === 1) finish(() => resolve(pages[0]!));
+    };
+    const timer = setTimeout(
+      () => finish(() => reject(new Error(`expected one window, found ${JSON.stringify(seen)}`))),
+      WINDOW_WAIT_MS,
+    );
+    const offs = (
+      ["Target.targetCreated", "Target.targetInfoChanged", "Target.targetDestroyed"] as const
+    ).map((event) => client.on(event, () => void check().catch(() => {})));
+    client
+      .send("Target.setDiscoverTargets", { discover: true })
+      .then(check)
+      .catch((error: unknown) => finish(() => reject(error as Error)));
+  });
+}
+
 /**
  * Connects to the shell's browser and attaches to its one window's page. Call it once the
  * window exists (the shell has logged "Backend process spawned", or later).
  */
 export async function attachMainWindow(shell: ShellProcess): Promise<ShellPage> {
   const client = await CdpClient.connect(await devToolsUrl(shell));
-  const pages = await pageTargets(client);
-  if (pages.length !== 1) {
+  try {
+    const target = await theOneWindow(client);
+    return { client, page: await CdpPage.attach(client, target.targetId) };
+  } catch (error) {
     client.close();
-    throw new Error(`expected one window, found ${JSON.stringify(pages.map((page) => page.url))}`);
+    throw error;
   }
-  return { client, page: await CdpPage.attach(client, pages[0]!.targetId) };
 }
 
 /** What GET /api/v1/__reference/launch tells of the running runtime. */

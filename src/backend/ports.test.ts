@@ -1,6 +1,7 @@
 import { createServer, type Server } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { canBindPort, findAvailablePort } from "./ports.ts";
+import { freePort } from "./test-support/real-runtime.ts";
 
 const servers: Server[] = [];
 
@@ -12,16 +13,6 @@ function occupy(port: number): Promise<void> {
     server.listen({ port, host: "127.0.0.1", exclusive: true }, () => {
       servers.push(server);
       resolve();
-    });
-  });
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === "object" && address ? address.port : 0));
     });
   });
 }

@@ -209,18 +209,7 @@ export function psListing(): string {
   return execFileSync("ps", ["-axo", "pid=,command="], { encoding: "utf8" });
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === "object" && address ? resolve(address.port) : reject(new Error("no port")),
-      );
-    });
-  });
-}
+export { freePort } from "../../../reference/runtime/test-support.ts";
 
 /** Holds a port with a listener that accepts and never answers; null when the port was taken already. */
 export function holdPort(port: number): Promise<Server | null> {

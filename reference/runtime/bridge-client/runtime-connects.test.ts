@@ -1,5 +1,6 @@
 // The reference runtime, launched as the shell launches it, connects to a real bridge by itself
 // and can drive it on behalf of its agent.
+import { request } from "node:http";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { BrowserGuestBridge } from "../../../src/browser-bridge/bridge.ts";
 import {
@@ -45,18 +46,16 @@ describe("reference runtime and the shell's browser bridge", () => {
     expect(bridge.connectedToPython).toBe(true);
 
     const answer = await new Promise<string>((resolve, reject) => {
-      void import("node:http").then(({ request }) => {
-        const req = request(
-          { host: "127.0.0.1", port, path: "/api/v1/__reference/browser-bridge/command", method: "POST" },
-          (res) => {
-            let body = "";
-            res.setEncoding("utf8").on("data", (chunk: string) => (body += chunk));
-            res.on("end", () => resolve(body));
-          },
-        );
-        req.on("error", reject);
-        req.end(JSON.stringify({ name: "list_tabs" }));
-      });
+      const req = request(
+        { host: "127.0.0.1", port, path: "/api/v1/__reference/browser-bridge/command", method: "POST" },
+        (res) => {
+          let body = "";
+          res.setEncoding("utf8").on("data", (chunk: string) => (body += chunk));
+          res.on("end", () => resolve(body));
+        },
+      );
+      req.on("error", reject);
+      req.end(JSON.stringify({ name: "list_tabs" }));
     });
     expect(JSON.parse(answer)).toEqual({ ok: true, result: [] });
   });

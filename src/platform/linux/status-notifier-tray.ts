@@ -37,6 +37,17 @@ export function toArgbPixmap(image: HostImage): IconPixmap[] {
   return [[width, height, argb]];
 }
 
+/**
+ * configureMembers puts the member tables on the prototype, and the base constructor then
+ * shadows them with undefined own fields; this puts the prototype's tables back on the instance.
+ */
+export function adoptConfiguredMembers(iface: InstanceType<typeof dbusInterface.Interface>): void {
+  const proto = Object.getPrototypeOf(iface) as Partial<typeof iface>;
+  iface.$properties ??= proto.$properties;
+  iface.$methods ??= proto.$methods;
+  iface.$signals ??= proto.$signals;
+}
+
 class StatusNotifierItem extends dbusInterface.Interface {
   Category = "ApplicationStatus";
   Id: string;
@@ -55,6 +66,7 @@ class StatusNotifierItem extends dbusInterface.Interface {
     private readonly onClick: (kind: "click" | "right-click", x: number, y: number) => void,
   ) {
     super(ITEM_INTERFACE);
+    adoptConfiguredMembers(this);
     this.Id = id;
     this.Title = title;
   }
@@ -173,21 +185,27 @@ export class StatusNotifierTrayHost implements TrayHost {
     if (!address) throw new Error("Tray unsupported: no session bus");
     const timeoutMs = this.options.timeoutMs ?? TRAY_BUS_TIMEOUT_MS;
     const bus = sessionBus({ busAddress: address });
-    // A bus that goes away later must not end the shell; the icon simply disappears with it.
-    (bus as unknown as EventEmitter).on("error", () => undefined);
+    // A connection that fails while setting up ends the set-up at once; one that goes away later
+    // must not end the shell: the icon simply disappears with it.
+    let failSetup: (error: Error) => void = () => undefined;
+    const failed = new Promise<never>((_resolve, reject) => (failSetup = reject));
+    failed.catch(() => undefined);
+    (bus as unknown as EventEmitter).on("error", (error: unknown) =>
+      failSetup(error instanceof Error ? error : new Error(String(error))),
+    );
+    const step = <T>(promise: Promise<T>, what: string): Promise<T> =>
+      withTimeout(Promise.race([promise, failed]), what, timeoutMs);
     try {
-      const watcherObject = await withTimeout(
+      const watcherObject = await step(
         bus.getProxyObject(WATCHER_NAME, WATCHER_PATH),
         "StatusNotifier watcher",
-        timeoutMs,
       );
       const properties = watcherObject.getInterface(PROPERTIES_INTERFACE) as unknown as {
         Get(iface: string, name: string): Promise<{ value: unknown }>;
       };
-      const hostRegistered = await withTimeout(
+      const hostRegistered = await step(
         properties.Get(WATCHER_NAME, "IsStatusNotifierHostRegistered"),
         "StatusNotifier watcher",
-        timeoutMs,
       );
       if (hostRegistered.value !== true) throw new Error("no StatusNotifier host is running");
 
@@ -199,12 +217,12 @@ export class StatusNotifierTrayHost implements TrayHost {
       );
       item.IconPixmap = toArgbPixmap(image);
       tray = new StatusNotifierTray(bus, item);
-      await withTimeout(bus.requestName(name, 0), "Session bus name", timeoutMs);
+      await step(bus.requestName(name, 0), "Session bus name");
       bus.export(ITEM_PATH, item);
       const watcher = watcherObject.getInterface(WATCHER_NAME) as unknown as {
         RegisterStatusNotifierItem(service: string): Promise<void>;
       };
-      await withTimeout(watcher.RegisterStatusNotifierItem(name), "StatusNotifier registration", timeoutMs);
+      await step(watcher.RegisterStatusNotifierItem(name), "StatusNotifier registration");
       return tray;
     } catch (error) {
       bus.disconnect();

@@ -32,6 +32,16 @@ if ! find_chromium; then
   fi
 fi
 
+# The tray's tests run a private session bus of their own.
+if ! command -v dbus-daemon >/dev/null 2>&1 && command -v apt-get >/dev/null 2>&1; then
+  echo "[bootstrap] installing Debian's dbus-daemon package"
+  if [ "$(id -u)" = "0" ]; then
+    apt-get install -y dbus-daemon || { apt-get update && apt-get install -y dbus-daemon; }
+  elif command -v sudo >/dev/null 2>&1; then
+    sudo apt-get install -y dbus-daemon || { sudo apt-get update && sudo apt-get install -y dbus-daemon; }
+  fi
+fi
+
 npx --no-install tsx scripts/generate-build-flags.ts
 # The reference local runtime, where a development run and the tests find it (vendor/).
 npx --no-install tsx scripts/build-reference-runtime.ts

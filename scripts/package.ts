@@ -25,7 +25,21 @@ import { buildPageBridges } from "./build-page-bridge.ts";
 import { buildReferenceRuntime } from "./build-reference-runtime.ts";
 
 const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
-const PRODUCTION_PACKAGES = ["ws"];
+
+/**
+ * The installed folders of the shell's production dependencies and everything they pull in, as
+ * the lock file records them: every package not marked as a development one.
+ */
+function productionPackageFolders(): string[] {
+  const lock = JSON.parse(readFileSync(join(REPO_ROOT, "package-lock.json"), "utf8")) as {
+    packages?: Record<string, { dev?: boolean; devOptional?: boolean }>;
+  };
+  return Object.entries(lock.packages ?? {})
+    .filter(
+      ([path, entry]) => path.startsWith("node_modules/") && entry.dev !== true && entry.devOptional !== true,
+    )
+    .map(([path]) => path);
+}
 
 /** A content hash of every file of a folder, names included: the frontend's build id. */
 function folderFingerprint(dir: string): string {
@@ -75,8 +89,8 @@ export async function buildPackage(options: PackageOptions = {}): Promise<string
     join(appDir, "package.json"),
     `${JSON.stringify({ name: manifest.name, version: manifest.version, type: "module", desktopEdition: manifest.desktopEdition, private: true }, null, 2)}\n`,
   );
-  for (const name of PRODUCTION_PACKAGES) {
-    cpSync(join(REPO_ROOT, "node_modules", name), join(appDir, "node_modules", name), { recursive: true });
+  for (const folder of productionPackageFolders()) {
+    cpSync(join(REPO_ROOT, folder), join(appDir, folder), { recursive: true });
   }
   await buildPageBridges(join(appDir, "build", "page-bridge"));
   writeFileSync(

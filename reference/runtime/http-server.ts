@@ -1,7 +1,7 @@
 // The HTTP listener: the route table for "/api/", the frontend for everything else.
 import { createServer } from "node:http";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
-import type { RuntimeContext } from "./runtime-context.ts";
+import { REQUEST_LOG_LIMIT, type RuntimeContext } from "./runtime-context.ts";
 import { matchRoute, sendJson } from "./routes.ts";
 import { serveFrontend } from "./static-frontend.ts";
 
@@ -22,6 +22,14 @@ async function dispatch(context: RuntimeContext, request: IncomingMessage, respo
   const method = request.method ?? "GET";
   const match = matchRoute(context.routes, method, url.pathname);
   let quiet = false;
+  if (
+    context.testEndpoints &&
+    url.pathname.startsWith("/api/") &&
+    !url.pathname.startsWith("/api/v1/__reference/")
+  ) {
+    context.requestLog.push({ method, target, headers: { ...request.headers } });
+    if (context.requestLog.length > REQUEST_LOG_LIMIT) context.requestLog.shift();
+  }
   if (!isLoopbackHost(request.headers.host, context.launch.port)) {
     sendJson(response, 400, { detail: "Invalid host header" });
   } else if (match.kind === "found") {

@@ -81,6 +81,7 @@ export async function runLocalRuntime(
     scenario,
     fastStart: env.QUILLMAR_LOCAL_FAST_START === "1",
     testEndpoints: env[TEST_ENDPOINTS_ENV_VAR] === "1",
+    requestLog: [],
     output,
     log,
     frontendDir: null,

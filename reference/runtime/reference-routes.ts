@@ -50,6 +50,13 @@ export function referenceTestRoutes(context: RuntimeContext): Route[] {
       },
     },
     {
+      // The API requests received so far (headers included), newest last.
+      method: "GET",
+      path: "/api/v1/__reference/requests",
+      quiet: true,
+      handle: ({ response }) => sendJson(response, 200, context.requestLog),
+    },
+    {
       method: "GET",
       path: "/api/v1/__reference/browser-bridge",
       handle: ({ response }) =>

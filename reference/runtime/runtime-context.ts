@@ -7,6 +7,17 @@ import type { Route } from "./routes.ts";
 import type { RuntimeLog } from "./runtime-log.ts";
 import type { Scenario } from "./scenario.ts";
 
+/** One API request as the runtime received it, kept for tests that check what a client sent. */
+export interface RecordedRequest {
+  method: string;
+  /** Path and query. */
+  target: string;
+  headers: Record<string, string | string[] | undefined>;
+}
+
+/** How many API requests the test endpoints remember, newest last. */
+export const REQUEST_LOG_LIMIT = 200;
+
 export interface RuntimeContext {
   readonly launch: LaunchOptions;
   readonly env: NodeJS.ProcessEnv;
@@ -16,6 +27,8 @@ export interface RuntimeContext {
   readonly fastStart: boolean;
   /** `QUILLMAR_REFERENCE_TEST_ENDPOINTS` "1": the test-only routes are served. */
   readonly testEndpoints: boolean;
+  /** API requests received, filled only while the test endpoints are served. */
+  readonly requestLog: RecordedRequest[];
   readonly output: ProcessOutput;
   readonly log: RuntimeLog;
   /** Real path of the frontend's build folder, or null when none is usable. */

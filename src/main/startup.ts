@@ -44,6 +44,7 @@ import {
 import { loadMainApp } from "./main-window.ts";
 import { createSplashWindow } from "./splash-window.ts";
 import { showStartupError } from "./startup-error.ts";
+import { createTray } from "./tray.ts";
 import { registerCloudFileSaveIpcHandler, registerWindowIpcHandlers } from "./window-commands.ts";
 
 export const RETRY_SETTLE_MS = 400;
@@ -176,6 +177,7 @@ export async function finalizeStartup(window: HostWindow): Promise<void> {
   await loadMainApp(window);
   notifyBackendReadyWhenReady(window);
   setAppReady(true);
+  createTray().catch((error: unknown) => console.error("[desktop] Failed to create tray:", error));
   initRunDispatcher(window);
 
   // One subscription serves every later run of this chain: it sends to all windows anyway.

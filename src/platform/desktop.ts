@@ -46,8 +46,8 @@ export interface HostTray extends EventSource<TrayEvents> {
 }
 
 export interface TrayHost {
-  /** Throws when the desktop offers no tray. */
-  create(image: HostImage): HostTray;
+  /** Rejects when the desktop offers no tray. */
+  create(image: HostImage): Promise<HostTray>;
 }
 
 export interface MessageBoxOptions {
@@ -119,18 +119,35 @@ export interface OpenService {
   showItemInFolder(path: string): void;
 }
 
-/** A decoded image. */
+export type ResizeQuality = "good" | "better" | "best";
+
+/** A decoded image. Its size is logical; its bitmap has size × scale factor pixels. */
 export interface HostImage {
   isEmpty(): boolean;
   getSize(): { width: number; height: number };
+  /** The scale factors the image has a representation for. */
+  getScaleFactors(): number[];
+  /** Raw pixels at a scale factor: 4 bytes per pixel, alpha last. */
+  toBitmap(options?: { scaleFactor?: number }): Uint8Array;
+  /** A copy at a new logical size; a missing side keeps the aspect ratio. */
+  resize(options: { width?: number; height?: number; quality?: ResizeQuality }): HostImage;
   toPNG(): Uint8Array;
   /** macOS: a template image adapts to the menu bar's appearance. */
   setTemplateImage(template: boolean): void;
 }
 
+export interface BitmapOptions {
+  /** Pixel width and height of the bitmap. */
+  width: number;
+  height: number;
+  scaleFactor?: number;
+}
+
 export interface ImageHost {
   createFromPath(path: string): HostImage;
   createFromBuffer(bytes: Uint8Array): HostImage;
+  /** An image from raw pixels, 4 bytes per pixel with alpha last. */
+  createFromBitmap(bitmap: Uint8Array, options: BitmapOptions): HostImage;
   createEmpty(): HostImage;
 }
 

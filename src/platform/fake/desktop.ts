@@ -3,6 +3,7 @@ import type {
   ClipboardHost,
   DialogHost,
   Display,
+  BitmapOptions,
   HostImage,
   HostNotification,
   HostTray,
@@ -60,6 +61,9 @@ export class FakeImage implements HostImage {
     readonly source: string,
     readonly size: { width: number; height: number },
     readonly bytes: Uint8Array = new Uint8Array(),
+    /** Pixels as given to createFromBitmap; a decoded file has none here. */
+    readonly bitmap: Uint8Array = new Uint8Array(),
+    readonly scaleFactor = 1,
   ) {}
 
   isEmpty(): boolean {
@@ -67,6 +71,27 @@ export class FakeImage implements HostImage {
   }
   getSize(): { width: number; height: number } {
     return { ...this.size };
+  }
+  getScaleFactors(): number[] {
+    return [this.scaleFactor];
+  }
+  toBitmap(): Uint8Array {
+    return this.bitmap;
+  }
+  /** Records the request in the result's source; pixels are not resampled. */
+  resize(options: { width?: number; height?: number }): FakeImage {
+    const { width, height } = this.size;
+    const w =
+      options.width ?? (options.height && height ? Math.round((width * options.height) / height) : width);
+    const h =
+      options.height ?? (options.width && width ? Math.round((height * options.width) / width) : height);
+    return new FakeImage(
+      `${this.source}@${w}x${h}`,
+      { width: w, height: h },
+      this.bytes,
+      new Uint8Array(),
+      this.scaleFactor,
+    );
   }
   toPNG(): Uint8Array {
     return this.bytes;
@@ -92,6 +117,18 @@ export class FakeImages implements ImageHost {
       "buffer",
       bytes.length > 0 ? { ...this.defaultSize } : { width: 0, height: 0 },
       bytes,
+    );
+  }
+
+  createFromBitmap(bitmap: Uint8Array, options: BitmapOptions): FakeImage {
+    this.calls.record("createFromBitmap", bitmap, options);
+    const scale = options.scaleFactor ?? 1;
+    return new FakeImage(
+      "bitmap",
+      { width: Math.round(options.width / scale), height: Math.round(options.height / scale) },
+      new Uint8Array(),
+      bitmap,
+      scale,
     );
   }
 
@@ -138,11 +175,15 @@ export class FakeTrayHost implements TrayHost {
 
   constructor(private readonly onListenerError?: ListenerErrorSink) {}
 
-  create(image: HostImage): FakeTray {
-    this.calls.record("create", image);
+  create(image: HostImage): Promise<FakeTray> {
+    try {
+      this.calls.record("create", image);
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
     const tray = new FakeTray(image, this.onListenerError);
     this.created.push(tray);
-    return tray;
+    return Promise.resolve(tray);
   }
 }
 

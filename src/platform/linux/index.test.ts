@@ -12,8 +12,10 @@ describe("createLinuxDesktopServices", () => {
     log: new RecordingLog(),
   });
 
-  it("has no tray: creating one throws", () => {
-    expect(() => services.tray.create(services.images.createEmpty())).toThrow("Tray unsupported");
+  it("has no tray without a session bus", async () => {
+    await expect(services.tray.create(services.images.createEmpty())).rejects.toThrow(
+      "Tray unsupported: no session bus",
+    );
   });
 
   it("reports one fixed display", () => {

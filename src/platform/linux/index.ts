@@ -9,7 +9,7 @@ import { LinuxOpenService } from "./open-service.ts";
 import { LinuxPowerSaveBlocker } from "./power-save-blocker.ts";
 import { FixedScreen } from "./screen.ts";
 import { consoleLog, type DesktopLog } from "./tools.ts";
-import { UnsupportedTrayHost } from "./tray.ts";
+import { StatusNotifierTrayHost } from "./status-notifier-tray.ts";
 
 export { XdgAutostart, autostartFolder } from "./autostart.ts";
 export { LinuxClipboard } from "./clipboard.ts";
@@ -20,7 +20,7 @@ export { LinuxOpenService } from "./open-service.ts";
 export { LinuxPowerSaveBlocker } from "./power-save-blocker.ts";
 export { DEFAULT_DISPLAY, FixedScreen } from "./screen.ts";
 export { findExecutable, hasDisplay, type DesktopLog } from "./tools.ts";
-export { UnsupportedTrayHost } from "./tray.ts";
+export { StatusNotifierTrayHost } from "./status-notifier-tray.ts";
 
 export interface LinuxDesktopDeps {
   processes: ProcessRunner;
@@ -42,7 +42,7 @@ export interface LinuxDesktopServices {
   loginItems: XdgAutostart;
   /** Its dispose() belongs in the host's quit path. */
   powerSaveBlocker: LinuxPowerSaveBlocker;
-  tray: UnsupportedTrayHost;
+  tray: StatusNotifierTrayHost;
   clipboard: LinuxClipboard;
   images: PngImages;
   screen: FixedScreen;
@@ -65,7 +65,10 @@ export function createLinuxDesktopServices(deps: LinuxDesktopDeps): LinuxDesktop
       command: deps.loginCommand,
     }),
     powerSaveBlocker: new LinuxPowerSaveBlocker({ ...base, appName: deps.appName, shellPid: process.pid }),
-    tray: new UnsupportedTrayHost(),
+    tray: new StatusNotifierTrayHost({
+      appName: deps.appName,
+      busAddress: env.DBUS_SESSION_BUS_ADDRESS ?? "",
+    }),
     clipboard: new LinuxClipboard(base),
     images: new PngImages(),
     screen: new FixedScreen(),

@@ -105,3 +105,49 @@ export function browserBridgeState(port: number): Promise<BridgeState> {
 export async function exitRuntime(port: number, code: number): Promise<void> {
   await runtimeRequest(port, `exit?code=${code}`, "POST");
 }
+
+/** The first page target whose URL `match` accepts, once the browser reports one. */
+function pageMatching(
+  client: CdpClient,
+  match: (url: string) => boolean,
+): Promise<Protocol.Target.TargetInfo> {
+  return new Promise((resolve, reject) => {
+    let done = false;
+    const finish = (outcome: () => void) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      for (const off of offs) off();
+      outcome();
+    };
+    const check = async () => {
+      const found = (await pageTargets(client)).find((page) => match(page.url));
+      if (found) finish(() => resolve(found));
+    };
+    const timer = setTimeout(
+      () => finish(() => reject(new Error("no page of the expected URL"))),
+      WINDOW_WAIT_MS,
+    );
+    const offs = (
+      ["Target.targetCreated", "Target.targetInfoChanged", "Target.targetDestroyed"] as const
+    ).map((event) => client.on(event, () => void check().catch(() => {})));
+    client
+      .send("Target.setDiscoverTargets", { discover: true })
+      .then(check)
+      .catch((error: unknown) => finish(() => reject(error as Error)));
+  });
+}
+
+/** Attaches to a page of the shell's browser by its URL, for shells with more than one window. */
+export async function attachPage(client: CdpClient, match: (url: string) => boolean): Promise<CdpPage> {
+  return CdpPage.attach(client, (await pageMatching(client, match)).targetId);
+}
+
+/** The API requests the reference runtime received, newest last. */
+export function runtimeRequests(
+  port: number,
+): Promise<Array<{ method: string; target: string; headers: Record<string, string> }>> {
+  return runtimeRequest(port, "requests") as Promise<
+    Array<{ method: string; target: string; headers: Record<string, string> }>
+  >;
+}

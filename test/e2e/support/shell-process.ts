@@ -182,6 +182,8 @@ export function shellEnvironment(
   // No display: the shell then says it runs headless, the line the tests look for.
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
+  // Nor a desktop's tray: a test that wants one gives the shell a session bus of its own.
+  delete env.DBUS_SESSION_BUS_ADDRESS;
   // A test run's own settings must not leak into the shell.
   delete env.NODE_OPTIONS;
   delete env.VITEST;

@@ -44,6 +44,7 @@ import {
 import { loadMainApp } from "./main-window.ts";
 import { createSplashWindow } from "./splash-window.ts";
 import { showStartupError } from "./startup-error.ts";
+import { registerUpdateIpcHandlers } from "./update-ipc.ts";
 import { registerCloudFileSaveIpcHandler, registerWindowIpcHandlers } from "./window-commands.ts";
 
 export const RETRY_SETTLE_MS = 400;
@@ -65,10 +66,6 @@ function onSecondInstance(): void {
   if (window.isMinimized()) window.restore();
   window.show();
   window.focus();
-}
-
-function registerAppInfoIpcHandler(): void {
-  platform().channels.handle("app:get-version", () => platform().app.getVersion());
 }
 
 /**
@@ -107,7 +104,7 @@ export async function runMainModule(): Promise<boolean> {
   registerDesktopSettingsIpcHandlers();
   registerWindowIpcHandlers();
   registerCloudFileSaveIpcHandler();
-  registerAppInfoIpcHandler();
+  registerUpdateIpcHandlers();
 
   void app.whenReady().then(() => runStartupSequence());
 

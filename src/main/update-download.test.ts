@@ -77,8 +77,9 @@ function freshDownloader(timeoutMs?: number): Downloader {
   return downloaderIn(join(root, `run-${++folders}`), timeoutMs);
 }
 
-function requestsFor(path: string) {
-  return server.requests.filter((request) => request.path.startsWith(path));
+/** The paths requested since `from` (an index into the server's log). */
+function pathsSince(from: number): string[] {
+  return server.requests.slice(from).map((request) => request.path);
 }
 
 describe("update downloads through the browser engine", () => {
@@ -177,16 +178,17 @@ describe("update downloads through the browser engine", () => {
     expect(JSON.parse(readFileSync(`${path}.json`, "utf8"))).toEqual({ url, savedAt: 1_700_000_000_000 });
     expect(readFileSync(`${path}.json`, "utf8")).toBe(JSON.stringify({ url, savedAt: 1_700_000_000_000 }));
 
+    // A new downloader has none of the first one's state, as after a restart.
     const restarted = downloaderIn(first.dir);
-    const before = requestsFor("/files/").length;
+    const before = server.requests.length;
     expect(await restarted.downloader.download(url)).toBe(path);
-    expect(requestsFor("/files/").length).toBe(before);
+    expect(pathsSince(before)).toEqual([]);
     expect(restarted.progress).toEqual([100]);
     expect(restarted.downloader.lastDownloadedInstaller).toBe(path);
 
-    const chunkedBefore = requestsFor("/chunked/").length;
+    const again = server.requests.length;
     expect(await restarted.downloader.download(server.url(`/chunked/${NAME}`))).toBe(path);
-    expect(requestsFor("/chunked/").length).toBe(chunkedBefore + 1);
+    expect(pathsSince(again)).toEqual([`/chunked/${NAME}`]);
     expect(JSON.parse(readFileSync(`${path}.json`, "utf8"))).toMatchObject({
       url: server.url(`/chunked/${NAME}`),
     });
@@ -195,6 +197,7 @@ describe("update downloads through the browser engine", () => {
 
   it("shares one download between requests for one URL and refuses another URL meanwhile", async () => {
     const { downloader, dir } = freshDownloader();
+    const before = server.requests.length;
     const held = server.hold(`/gated/${NAME}`);
     const first = downloader.download(server.url(`/gated/${NAME}`));
     const answer = await held;
@@ -207,7 +210,7 @@ describe("update downloads through the browser engine", () => {
     answer.end();
     expect(await first).toBe(join(dir, NAME));
     expect(await second).toBe(join(dir, NAME));
-    expect(requestsFor(`/gated/${NAME}`).length).toBeGreaterThan(0);
+    expect(pathsSince(before)).toEqual([`/gated/${NAME}`]);
   });
 
   it("leaves only the package, its metadata, log files and sub-folders after a download", async () => {

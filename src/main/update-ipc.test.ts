@@ -66,6 +66,15 @@ describe("update channels", () => {
     expect(await invoke("app:get-version")).toBe("1.2.3");
   });
 
+  it("sends progress to the page of every window", async () => {
+    const { fake, window, downloaded } = await setup("win32");
+    const other = await fake.windows.create({ width: 300, height: 300 });
+    await downloaded();
+    for (const contents of [window.webContents, other.webContents]) {
+      expect(contents.sent).toEqual([{ channel: "update:progress", args: [100] }]);
+    }
+  });
+
   it("hands the package to the operating system and quits 1.5 s later", async () => {
     const { fake, invoke, downloaded } = await setup("win32");
     const path = await downloaded();

@@ -9,9 +9,11 @@ import {
   type HeldResponse,
   type UpdateServer,
 } from "../../reference/update-server/update-server.ts";
+import { pageBridgeScriptPath } from "../page-bridge/script-path.ts";
 import { startTestHost, type TestHost } from "../platform/chromium/test-support/test-host.ts";
-import type { HostWindow } from "../platform/index.ts";
+import { setPlatform, type HostWindow, type OpenService } from "../platform/index.ts";
 import { UpdateDownloader } from "./update-download.ts";
+import { registerUpdateIpcHandlers } from "./update-ipc.ts";
 
 const NAME = "Quillmar-1.2.0.dmg";
 
@@ -20,12 +22,23 @@ let host: TestHost;
 let window: HostWindow;
 let root: string;
 let folders = 0;
+/** What the shell asked the desktop to open; nothing is really opened. */
+const opened: string[] = [];
+const recordingOpenService: OpenService = {
+  openExternal: async () => {},
+  openPath: async (path) => {
+    opened.push(path);
+    return "";
+  },
+  showItemInFolder: () => {},
+};
 
 beforeAll(async () => {
   server = await startUpdateServer();
   host = await startTestHost("update-download", undefined, {
     // Trusts the test server's key alone; certificate checks stay on for everything else.
     chromiumArgs: [`--ignore-certificate-errors-spki-list=${server.spkiHash}`],
+    desktop: { openService: recordingOpenService },
   });
   window = await host.platform.windows.create({ width: 800, height: 600, show: false });
   await window.webContents.loadURL(server.url("/page"));
@@ -221,5 +234,46 @@ describe("update downloads through the browser engine", () => {
     }
     await downloader.download(server.url(`/files/${NAME}`));
     expect(readdirSync(dir).sort()).toEqual([NAME, `${NAME}.json`, "install.log", "kept-folder"]);
+  });
+});
+
+describe("the update channels of a page", () => {
+  it("download with progress and open only that package, for a page on loopback", async () => {
+    setPlatform(host.platform);
+    const page = await host.platform.windows.create({
+      width: 800,
+      height: 600,
+      show: false,
+      pageBridge: { script: pageBridgeScriptPath("main") },
+    });
+    const dir = join(root, "channels");
+    registerUpdateIpcHandlers({ updateDir: dir, downloadContents: () => page.webContents, locale: "en-US" });
+    await page.webContents.loadURL(server.url("/page"));
+    // The real host runs on Linux here, so the package is one of the Linux forms.
+    const url = server.url("/chunked/Quillmar-1.2.0.AppImage");
+    const answer = await page.webContents.executeJavaScript<{
+      path: string;
+      progress: number[];
+      refused: string;
+      opened: string;
+    }>(`(async () => {
+      const progress = [];
+      window.electronAPI.onDownloadProgress((percent) => progress.push(percent));
+      const path = await window.electronAPI.downloadUpdate(${JSON.stringify(url)});
+      const refused = await window.electronAPI.openInstaller("/etc/passwd").then(() => "", (e) => e.message);
+      const opened = await window.electronAPI.openInstaller(path);
+      return { path, progress, refused, opened };
+    })()`);
+    expect(answer.path).toBe(join(dir, "Quillmar-1.2.0.AppImage"));
+    expect(answer.progress.at(-1)).toBe(100);
+    expect(answer.progress.slice(0, -1).every((percent) => percent >= 1 && percent <= 99)).toBe(true);
+    expect(answer.refused).toContain(
+      "update:open-installer: only installers downloaded in this session can be opened",
+    );
+    expect(answer.opened).toBe("");
+    expect(opened).toEqual([answer.path]);
+    expect(await page.webContents.executeJavaScript("window.electronAPI.getVersion()")).toBe(
+      host.platform.app.getVersion(),
+    );
   });
 });

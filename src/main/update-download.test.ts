@@ -128,8 +128,9 @@ describe("update downloads through the browser engine", () => {
 
   const gated: Array<[string, number | undefined, number[], number[]]> = [
     ["a known length", 1000, [250, 250, 250, 250], [25, 50, 75, 100]],
-    // Estimates from the received bytes: log2(1024) = 10, log2(4096) = 12, log2(65536) = 16.
-    ["a chunked answer", undefined, [1023, 3072, 61440], [10, 12, 16, 100]],
+    // Estimates from the received bytes: log2(1024) = 10, log2(4096) = 12, log2(16384) = 14.
+    // Each piece fits one TLS record, so the browser never sees half of one.
+    ["a chunked answer", undefined, [1023, 3072, 12288], [10, 12, 14, 100]],
   ];
   for (const [label, length, pieces, expected] of gated) {
     it(`reports exact progress for ${label}`, async () => {

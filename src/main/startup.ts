@@ -45,6 +45,7 @@ import { loadMainApp } from "./main-window.ts";
 import { createSplashWindow } from "./splash-window.ts";
 import { showStartupError } from "./startup-error.ts";
 import { createTray } from "./tray.ts";
+import { registerUpdateIpcHandlers } from "./update-ipc.ts";
 import { registerCloudFileSaveIpcHandler, registerWindowIpcHandlers } from "./window-commands.ts";
 
 export const RETRY_SETTLE_MS = 400;
@@ -66,10 +67,6 @@ function onSecondInstance(): void {
   if (window.isMinimized()) window.restore();
   window.show();
   window.focus();
-}
-
-function registerAppInfoIpcHandler(): void {
-  platform().channels.handle("app:get-version", () => platform().app.getVersion());
 }
 
 /**
@@ -108,7 +105,7 @@ export async function runMainModule(): Promise<boolean> {
   registerDesktopSettingsIpcHandlers();
   registerWindowIpcHandlers();
   registerCloudFileSaveIpcHandler();
-  registerAppInfoIpcHandler();
+  registerUpdateIpcHandlers();
 
   void app.whenReady().then(() => runStartupSequence());
 

@@ -63,6 +63,7 @@ export interface DownloadItem extends EventSource<DownloadEvents> {
   getURL(): string;
   /** The file name the server or page suggested. */
   getFilename(): string;
+  /** The answer's media type as the server sent it; "" when unknown. */
   getMimeType(): string;
   getTotalBytes(): number;
   getReceivedBytes(): number;
@@ -84,6 +85,27 @@ export type PermissionHandler = (
   details: { requestingUrl: string },
 ) => boolean | undefined;
 
+/** The kinds of request the header hook is shown: documents of top frames and of subframes. */
+export type HookedResourceType = "mainFrame" | "subFrame";
+
+export interface BeforeSendHeadersDetails {
+  url: string;
+  /** The web contents the request belongs to; null when the host cannot tell. */
+  webContentsId: number | null;
+  resourceType: HookedResourceType;
+  /** The headers about to be sent, by name as the engine spells them. */
+  requestHeaders: Readonly<Record<string, string>>;
+}
+
+/**
+ * Rewrites a request's headers just before it is sent: the answer replaces the whole header
+ * set; undefined sends them unchanged. Runs for every document request of the session's pages
+ * (redirect hops included); other requests (scripts, fetches, images) never reach it.
+ */
+export type BeforeSendHeadersHook = (
+  details: BeforeSendHeadersDetails,
+) => { requestHeaders: Record<string, string> } | undefined;
+
 export interface SessionEvents {
   /** A download starts; listeners choose its save path or cancel it. */
   "will-download": [item: DownloadItem, contents: HostWebContents | null];
@@ -101,6 +123,8 @@ export interface HostSession extends EventSource<SessionEvents> {
   /** Clears cookies, storage and cache of the partition. */
   clearStorageData(): Promise<void>;
   setPermissionRequestHandler(handler: PermissionHandler | null): void;
+  /** The session's single header hook; a later call replaces it, null removes it. */
+  setBeforeSendHeadersHook(hook: BeforeSendHeadersHook | null): void;
   getUserAgent(): string;
 }
 

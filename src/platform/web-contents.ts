@@ -122,6 +122,13 @@ export interface HostWebContents extends EventSource<WebContentsEvents> {
   loadFile(path: string, options?: { query?: Record<string, string> }): Promise<void>;
   reload(): void;
   stop(): void;
+  /**
+   * Downloads a URL on behalf of this contents without navigating it: the session raises
+   * will-download for it, whatever the answer is (an HTML page too). An answer that is no
+   * download at all (an HTTP error, a network failure) still raises will-download, followed by
+   * done "interrupted". Its requests count as main-frame requests of this contents.
+   */
+  downloadURL(url: string): void;
 
   /** One-way message to the top frame's page bridge. Pipelined, delivered in order. */
   send(channel: string, ...args: unknown[]): void;

@@ -1,4 +1,5 @@
 import type { Protocol } from "devtools-protocol";
+import { randomUUID } from "node:crypto";
 import { copyFile, mkdir, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { Emitter } from "../events.ts";
@@ -6,6 +7,8 @@ import type { DownloadEvents, DownloadItem, DownloadState } from "../sessions.ts
 import type { CdpSession } from "./connection.ts";
 import type { ChromiumHost } from "./host.ts";
 import { errorText } from "./logger.ts";
+import { headerEntries, mergeHeaders, type DocumentDecision, type DocumentHandler } from "./navigation.ts";
+import type { ChromiumWebContents } from "./web-contents.ts";
 
 export class ChromiumDownloadItem extends Emitter<DownloadEvents> implements DownloadItem {
   state: DownloadState = "progressing";
@@ -14,6 +17,7 @@ export class ChromiumDownloadItem extends Emitter<DownloadEvents> implements Dow
   savePath = "";
   cancelRequested = false;
   tempPath: string | null = null;
+  mimeType = "";
   #choosePath: ((path: string | null) => void) | null = null;
   /** Resolves with the save path once one is chosen, null when the download was refused. */
   readonly pathChosen: Promise<string | null>;
@@ -35,8 +39,7 @@ export class ChromiumDownloadItem extends Emitter<DownloadEvents> implements Dow
     return this.filename;
   }
   getMimeType(): string {
-    // The protocol does not report it.
-    return "";
+    return this.mimeType;
   }
   getTotalBytes(): number {
     return this.totalBytes;
@@ -75,6 +78,8 @@ export class ChromiumDownloadItem extends Emitter<DownloadEvents> implements Dow
 export class DownloadManager {
   readonly #host: ChromiumHost;
   readonly #items = new Map<string, { item: ChromiumDownloadItem; contextId: string | undefined }>();
+  /** Hidden pages that carry downloadURL() requests, by their main frame id. */
+  readonly #carriers = new Map<string, DownloadCarrier>();
 
   constructor(host: ChromiumHost) {
     this.#host = host;
@@ -99,8 +104,48 @@ export class DownloadManager {
     root.on("Browser.downloadProgress", (event) => void this.#progress(event));
   }
 
+  /** The carrier of a downloadURL() request decides on its frame's document requests. */
+  routeFor(frameId: string): DocumentHandler | null {
+    return this.#carriers.get(frameId) ?? null;
+  }
+
+  /**
+   * Downloads `url` for `contents` without navigating it: a hidden page of the same session
+   * navigates there, and every answer it gets is made a download (or reported as a failed one),
+   * so nothing is ever rendered and the contents keeps its page.
+   */
+  download(contents: ChromiumWebContents, url: string): void {
+    const carrier = new DownloadCarrier(this.#host, contents, url, (carrierUrl) =>
+      this.#announceFailed(contents, carrierUrl),
+    );
+    carrier
+      .start((frameId) => this.#carriers.set(frameId, carrier))
+      .catch((error: unknown) => {
+        this.#host.log.warn(`[desktop] Could not start the download of ${url}: ${errorText(error)}`);
+        carrier.fail(url);
+      })
+      .finally(() => {
+        if (carrier.frameId && !carrier.downloading) this.#dropCarrier(carrier);
+      });
+  }
+
+  #dropCarrier(carrier: DownloadCarrier): void {
+    if (carrier.frameId) this.#carriers.delete(carrier.frameId);
+    carrier.close();
+  }
+
+  /** A downloadURL() whose answer was no download still gets its will-download and done. */
+  #announceFailed(contents: ChromiumWebContents, url: string): void {
+    const item = new ChromiumDownloadItem(randomUUID(), url, nameOfUrl(url), () => {});
+    contents.chromiumSession.emit("will-download", item, contents);
+    item.state = "interrupted";
+    item.emit("done", "interrupted");
+  }
+
   #begin(root: CdpSession, event: Protocol.Browser.DownloadWillBeginEvent): void {
-    const contents = this.#host.contentsForFrame(event.frameId);
+    const carrier = this.#carriers.get(event.frameId);
+    if (carrier) carrier.downloading = true;
+    const contents = carrier ? carrier.contents : this.#host.contentsForFrame(event.frameId);
     const session = contents ? contents.chromiumSession : this.#host.sessions.defaultChromiumSession;
     const contextId = session.contextIdIfKnown();
     const filename = basename(event.suggestedFilename) || "download";
@@ -111,6 +156,10 @@ export class DownloadManager {
       });
     });
     item.tempPath = join(this.pendingFolder, event.guid);
+    if (carrier) {
+      item.mimeType = carrier.mimeType;
+      item.once("done", () => this.#dropCarrier(carrier));
+    }
     this.#items.set(event.guid, { item, contextId });
     session.emit("will-download", item, contents);
     if (item.cancelRequested || item.savePath) return;
@@ -146,9 +195,12 @@ export class DownloadManager {
     }
     this.#items.delete(event.guid);
     if (event.state === "canceled") {
-      item.state = "cancelled";
+      // The protocol reports every end short of completion as canceled; one nobody here asked
+      // for is the network's (a dropped connection, a server error mid-way).
+      const state = item.cancelRequested ? "cancelled" : "interrupted";
+      item.state = state;
       await this.#discard(item);
-      item.emit("done", "cancelled");
+      item.emit("done", state);
       return;
     }
     const target = await item.pathChosen;
@@ -182,5 +234,123 @@ async function moveFile(from: string, to: string): Promise<void> {
     if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
     await copyFile(from, to);
     await rm(from, { force: true });
+  }
+}
+
+function nameOfUrl(url: string): string {
+  try {
+    return basename(decodeURIComponent(new URL(url).pathname)) || "download";
+  } catch {
+    return "download";
+  }
+}
+
+function header(
+  headers: readonly Protocol.Fetch.HeaderEntry[] | undefined,
+  name: string,
+): string | undefined {
+  return headers?.find((entry) => entry.name.toLowerCase() === name)?.value;
+}
+
+/** Makes an answer a download: an existing disposition keeps its file name. */
+export function attachmentHeaders(
+  headers: readonly Protocol.Fetch.HeaderEntry[],
+): Protocol.Fetch.HeaderEntry[] {
+  const others = headers.filter((entry) => entry.name.toLowerCase() !== "content-disposition");
+  const existing = header(headers, "content-disposition");
+  const semicolon = existing?.indexOf(";") ?? -1;
+  const value = existing && semicolon >= 0 ? `attachment${existing.slice(semicolon)}` : "attachment";
+  return [...others, { name: "Content-Disposition", value }];
+}
+
+/**
+ * The hidden page a downloadURL() request runs in. Its document requests count as main-frame
+ * requests of the contents that asked (the session's header hook sees them so); a redirect is
+ * followed, a successful answer becomes a download, anything else fails without rendering.
+ */
+class DownloadCarrier implements DocumentHandler {
+  frameId = "";
+  mimeType = "";
+  /** The browser announced the download; the page lives until the download ends. */
+  downloading = false;
+  #failed = false;
+  #closed = false;
+  #session: CdpSession | null = null;
+
+  constructor(
+    private readonly host: ChromiumHost,
+    readonly contents: ChromiumWebContents,
+    private readonly url: string,
+    private readonly onFailed: (url: string) => void,
+  ) {}
+
+  async start(register: (frameId: string) => void): Promise<void> {
+    if (this.contents.isDestroyed()) throw new Error("the web contents is gone");
+    const browser = this.host.requireBrowser();
+    const contextId = await this.contents.chromiumSession.contextId();
+    const session = await browser.createHiddenPage(contextId);
+    this.#session = session;
+    this.frameId = session.targetInfo?.targetId ?? "";
+    if (!this.frameId) throw new Error("the download page has no id");
+    register(this.frameId);
+    if (this.#closed) return;
+    const result = await session.send("Page.navigate", { url: this.url });
+    // A download ends the navigation with isDownload, possibly before the browser announces it;
+    // any other end without an announcement (a refused URL, a page that rendered after all) is
+    // a failed download.
+    if (result.isDownload) this.downloading = true;
+    else if (!this.downloading) this.fail(this.url);
+  }
+
+  async requesting(event: Protocol.Fetch.RequestPausedEvent): Promise<DocumentDecision> {
+    const headers = mergeHeaders(event.request.headers, {});
+    const rewritten = this.contents.chromiumSession.rewriteHeaders({
+      url: event.request.url,
+      webContentsId: this.contents.id,
+      resourceType: "mainFrame",
+      requestHeaders: headers,
+    });
+    return rewritten ? { kind: "continue", headers: headerEntries(rewritten) } : { kind: "continue" };
+  }
+
+  answered(event: Protocol.Fetch.RequestPausedEvent): DocumentDecision {
+    const url = event.request.url;
+    // Failing with Aborted commits no error page, so the page stays blank and quiet.
+    if (event.responseErrorReason !== undefined) return this.#refuse(url);
+    const status = event.responseStatusCode ?? 0;
+    const location = header(event.responseHeaders, "location");
+    if (status >= 300 && status < 400 && location !== undefined) {
+      let target: URL | null;
+      try {
+        target = new URL(location, url);
+      } catch {
+        target = null;
+      }
+      if (!target || (target.protocol !== "https:" && target.protocol !== "http:")) return this.#refuse(url);
+      return { kind: "continue-response" };
+    }
+    if (status < 200 || status >= 300) return this.#refuse(url);
+    this.mimeType = (header(event.responseHeaders, "content-type") ?? "").split(";")[0]?.trim() ?? "";
+    return { kind: "continue-response", headers: attachmentHeaders(event.responseHeaders ?? []) };
+  }
+
+  fail(url: string): void {
+    if (this.#failed || this.downloading) return;
+    this.#failed = true;
+    this.onFailed(url);
+  }
+
+  #refuse(url: string): DocumentDecision {
+    this.fail(url);
+    return { kind: "fail", reason: "Aborted" };
+  }
+
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    const targetId = this.frameId;
+    const browser = this.host.browserIfStarted();
+    if (!targetId || !browser || !this.#session) return;
+    browser.root.send("Target.closeTarget", { targetId }).catch(() => {});
   }
 }

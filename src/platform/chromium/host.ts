@@ -330,7 +330,7 @@ export class ChromiumHost implements TargetHandlers {
 
   #routeDocument(frameId: string): DocumentRoute {
     if (this.#deniedPopups.has(frameId)) return "deny";
-    return this.contentsForFrame(frameId)?.navigation ?? null;
+    return this.downloads.routeFor(frameId) ?? this.contentsForFrame(frameId)?.navigation ?? null;
   }
 
   #byTarget(targetId: string | undefined): ChromiumWebContents | null {

@@ -25,6 +25,12 @@ export interface NavigationHost {
   documentStatus(frameId: string, status: number): void;
   /** Runs before a document request goes out (permission grants for its origin). */
   beforeDocument(url: string): Promise<void>;
+  /** The session's header hook: the headers to send instead, or null to send them unchanged. */
+  rewriteHeaders(
+    url: string,
+    isMainFrame: boolean,
+    headers: Record<string, string>,
+  ): Record<string, string> | null;
 }
 
 interface HostNavigation {
@@ -35,8 +41,14 @@ interface HostNavigation {
 /** What to do with a paused document request. */
 export type DocumentDecision =
   | { kind: "continue"; headers?: Protocol.Fetch.HeaderEntry[] }
-  | { kind: "continue-response" }
+  | { kind: "continue-response"; headers?: Protocol.Fetch.HeaderEntry[] }
   | { kind: "fail"; reason: Protocol.Network.ErrorReason };
+
+/** Whoever decides on the paused document requests of one frame. */
+export interface DocumentHandler {
+  requesting(event: Protocol.Fetch.RequestPausedEvent): Promise<DocumentDecision>;
+  answered(event: Protocol.Fetch.RequestPausedEvent): DocumentDecision;
+}
 
 /**
  * Turns one page's document requests into the host's navigation events. Navigations the host
@@ -44,7 +56,7 @@ export type DocumentDecision =
  * ones raise will-frame-navigate and, for the main frame, will-navigate; every server redirect
  * raises will-redirect. Preventing an event fails the request, so the frame stays where it was.
  */
-export class NavigationEvents {
+export class NavigationEvents implements DocumentHandler {
   readonly #host: NavigationHost;
   readonly #hostNavigations = new Map<string, HostNavigation>();
 
@@ -64,21 +76,22 @@ export class NavigationEvents {
 
   async requesting(event: Protocol.Fetch.RequestPausedEvent): Promise<DocumentDecision> {
     const { frameId, request } = event;
-    if (event.redirectedRequestId) {
-      await this.#host.beforeDocument(request.url);
-      return { kind: "continue" };
-    }
-    const mark = this.#hostNavigations.get(frameId);
+    let extra: Record<string, string> = {};
+    const mark = event.redirectedRequestId ? undefined : this.#hostNavigations.get(frameId);
     if (mark && mark.url === normalize(request.url)) {
       this.#hostNavigations.delete(frameId);
-      await this.#host.beforeDocument(request.url);
-      return Object.keys(mark.headers).length > 0
-        ? { kind: "continue", headers: toHeaderEntries(request.headers, mark.headers) }
-        : { kind: "continue" };
+      extra = mark.headers;
+    } else if (!event.redirectedRequestId && this.#pageNavigationPrevented(frameId, request.url)) {
+      return { kind: "fail", reason: "Aborted" };
     }
-    if (this.#pageNavigationPrevented(frameId, request.url)) return { kind: "fail", reason: "Aborted" };
     await this.#host.beforeDocument(request.url);
-    return { kind: "continue" };
+    const isMainFrame = frameId === this.#host.mainFrameId;
+    const merged = mergeHeaders(request.headers, extra);
+    const rewritten = this.#host.rewriteHeaders(request.url, isMainFrame, merged);
+    if (rewritten) return { kind: "continue", headers: headerEntries(rewritten) };
+    return Object.keys(extra).length > 0
+      ? { kind: "continue", headers: headerEntries(merged) }
+      : { kind: "continue" };
   }
 
   answered(event: Protocol.Fetch.RequestPausedEvent): DocumentDecision {
@@ -128,8 +141,8 @@ export class NavigationEvents {
   }
 }
 
-/** Where a paused document request belongs: a page's events, a denied popup, or nobody. */
-export type DocumentRoute = NavigationEvents | "deny" | null;
+/** Where a paused document request belongs: a page's events, a download, a denied popup, or nobody. */
+export type DocumentRoute = DocumentHandler | "deny" | null;
 
 /**
  * Document requests of every frame of every target pause here, at the browser level: a
@@ -173,7 +186,17 @@ export class DocumentInterceptor {
         if (event.responseErrorReason !== undefined) {
           this.root.post("Fetch.failRequest", { requestId, errorReason: event.responseErrorReason });
         } else {
-          this.root.post("Fetch.continueResponse", { requestId });
+          this.root.post(
+            "Fetch.continueResponse",
+            decision.headers
+              ? {
+                  requestId,
+                  responseCode: event.responseStatusCode ?? 200,
+                  responseHeaders: decision.headers,
+                }
+              : { requestId },
+            (error) => this.log.warn(`[desktop] could not continue a document answer: ${errorText(error)}`),
+          );
         }
         return;
       case "fail":
@@ -214,13 +237,18 @@ export function parseHeaderLines(text: string | undefined): Record<string, strin
   return headers;
 }
 
-function toHeaderEntries(
+/** The request's headers with `extra` added, a name of `extra` replacing one of any case. */
+export function mergeHeaders(
   original: Protocol.Network.Headers,
   extra: Record<string, string>,
-): Protocol.Fetch.HeaderEntry[] {
+): Record<string, string> {
   const merged = new Map<string, { name: string; value: string }>();
   for (const [name, value] of Object.entries(original))
     merged.set(name.toLowerCase(), { name, value: String(value) });
   for (const [name, value] of Object.entries(extra)) merged.set(name.toLowerCase(), { name, value });
-  return [...merged.values()];
+  return Object.fromEntries([...merged.values()].map(({ name, value }) => [name, value]));
+}
+
+export function headerEntries(headers: Record<string, string>): Protocol.Fetch.HeaderEntry[] {
+  return Object.entries(headers).map(([name, value]) => ({ name, value }));
 }

@@ -2,6 +2,8 @@ import type { Protocol } from "devtools-protocol";
 import { join } from "node:path";
 import { Emitter } from "../events.ts";
 import type {
+  BeforeSendHeadersDetails,
+  BeforeSendHeadersHook,
   Cookie,
   CookieChangeCause,
   CookieFilter,
@@ -111,6 +113,7 @@ export class ChromiumSession extends Emitter<SessionEvents> implements HostSessi
   #context: Promise<string | undefined> | null = null;
   #contextId: string | undefined;
   #permissionHandler: PermissionHandler | null = null;
+  #headersHook: BeforeSendHeadersHook | null = null;
   readonly #preparedOrigins = new Set<string>();
 
   constructor(
@@ -222,6 +225,22 @@ export class ChromiumSession extends Emitter<SessionEvents> implements HostSessi
       }
     }
     await Promise.all(grants);
+  }
+
+  setBeforeSendHeadersHook(hook: BeforeSendHeadersHook | null): void {
+    this.#headersHook = hook;
+  }
+
+  /** The hook's headers for a document request, or null to send the request's own. */
+  rewriteHeaders(details: BeforeSendHeadersDetails): Record<string, string> | null {
+    const hook = this.#headersHook;
+    if (!hook) return null;
+    try {
+      return hook(details)?.requestHeaders ?? null;
+    } catch (error) {
+      this.#host.log.error("[desktop] request header hook failed; sending the headers unchanged:", error);
+      return null;
+    }
   }
 
   getUserAgent(): string {

@@ -171,6 +171,13 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
       loadFailed: (failure) => this.#loadFailed(failure),
       documentStatus: (frameId, status) => this.#statuses.set(frameId, status),
       beforeDocument: (url) => this.chromiumSession.prepareDocument(this, url),
+      rewriteHeaders: (url, isMainFrame, headers) =>
+        this.chromiumSession.rewriteHeaders({
+          url,
+          webContentsId: this.id,
+          resourceType: isMainFrame ? "mainFrame" : "subFrame",
+          requestHeaders: headers,
+        }),
     });
     this.#listen(cdp);
     const root = host.requireBrowser().root;
@@ -266,6 +273,10 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
   stop(): void {
     this.#flushDelivery();
     if (!this.#destroyed) this.cdp.post("Page.stopLoading");
+  }
+
+  downloadURL(url: string): void {
+    this.#host.downloads.download(this, url);
   }
 
   send(channel: string, ...args: unknown[]): void {

@@ -7,6 +7,7 @@ import type {
   CookieStore,
   CookieStoreEvents,
   CookieWrite,
+  BeforeSendHeadersHook,
   DownloadEvents,
   DownloadItem,
   DownloadState,
@@ -177,6 +178,7 @@ export class FakeSession extends Emitter<SessionEvents> implements HostSession {
   readonly cookies: FakeCookieStore;
   readonly isPersistent: boolean;
   permissionHandler: PermissionHandler | null = null;
+  beforeSendHeadersHook: BeforeSendHeadersHook | null = null;
   userAgent = "Mozilla/5.0 (Fake) Chrome/130.0.0.0 Safari/537.36";
   readonly downloads: FakeDownloadItem[] = [];
   readonly #storagePath: () => string | null;
@@ -214,6 +216,11 @@ export class FakeSession extends Emitter<SessionEvents> implements HostSession {
   setPermissionRequestHandler(handler: PermissionHandler | null): void {
     this.calls.record("setPermissionRequestHandler", handler);
     this.permissionHandler = handler;
+  }
+
+  setBeforeSendHeadersHook(hook: BeforeSendHeadersHook | null): void {
+    this.calls.record("setBeforeSendHeadersHook", hook);
+    this.beforeSendHeadersHook = hook;
   }
 
   getUserAgent(): string {

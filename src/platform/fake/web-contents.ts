@@ -210,6 +210,11 @@ export class FakeWebContents extends Emitter<WebContentsEvents> implements HostW
     this.#loading = false;
   }
 
+  /** Only recorded: a test announces the download itself with session.startDownload(). */
+  downloadURL(url: string): void {
+    this.calls.record("downloadURL", url);
+  }
+
   send(channel: string, ...args: unknown[]): void {
     this.calls.record("send", channel, ...args);
     // A destroyed page receives nothing; the call log still shows the attempt.

@@ -25,7 +25,7 @@ import { buildPageBridges } from "./build-page-bridge.ts";
 import { buildReferenceRuntime } from "./build-reference-runtime.ts";
 
 const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
-const PRODUCTION_PACKAGES = ["ws"];
+const PRODUCTION_PACKAGES = ["ws", "plist", "@xmldom/xmldom", "xmlbuilder"];
 
 /** A content hash of every file of a folder, names included: the frontend's build id. */
 function folderFingerprint(dir: string): string {

@@ -120,11 +120,12 @@ function escapeHtml(text: string): string {
 }
 
 /** The progress page, filled in for this build; loaded inline, so it needs no files of its own at run time. */
-export function buildProgressPageHtml(product: string = PACKAGE_IDENTITY.productName): string {
+export function buildProgressPageHtml(
+  product: string = PACKAGE_IDENTITY.productName,
+  locale: string = desktopLocale,
+): string {
   const template = readFileSync(resolveRuntimeResourcePath("install-progress.html"), "utf8");
-  return template
-    .replaceAll("{{lang}}", escapeHtml(desktopLocale))
-    .replaceAll("{{product}}", escapeHtml(product));
+  return template.replaceAll("{{lang}}", escapeHtml(locale)).replaceAll("{{product}}", escapeHtml(product));
 }
 
 function whenClosed(window: HostWindow): Promise<void> {

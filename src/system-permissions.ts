@@ -117,18 +117,27 @@ function isAutomationRefusal(text: string): boolean {
   return text.includes("-1743") || text.includes("-1744") || /not authoriz/i.test(text);
 }
 
+/** The flag is a convenience for the next start; failing to write it must not fail the probe. */
+function rememberAutomationAnswered(): void {
+  try {
+    markAutomationProbed();
+  } catch (error) {
+    console.warn("[system-permissions] Could not record the automation answer:", errorText(error));
+  }
+}
+
 async function runAutomationProbe(): Promise<PermissionState> {
   const run = await runMacTool("osascript", ["-e", AUTOMATION_PROBE_SCRIPT], automationProbeTimeoutMs);
   if (run.code === 0) {
     automationState = "granted";
-    markAutomationProbed();
+    rememberAutomationAnswered();
     return automationState;
   }
   const text = [run.stderr, run.failure].filter(Boolean).join("\n");
   if (isAutomationRefusal(text)) {
     // The system records a refusal too, so later probes raise no prompt either.
     automationState = "denied";
-    markAutomationProbed();
+    rememberAutomationAnswered();
   } else {
     // The system may still hold no answer; a flag would let a silent listing raise a prompt.
     console.warn("[system-permissions] Automation probe inconclusive:", text.trim());

@@ -249,6 +249,22 @@ cp "$1/Contents/Resources/second.bin" "$2/Contents/Resources/"`,
     expect(versionOf(destination)).toBe("1.2.0");
   });
 
+  it("moves a previous bundle that cannot be deleted to the temporary folder", async () => {
+    makeBundle(destination, { version: "1.1.0" });
+    // A file that even root cannot delete makes the recursive delete fail.
+    const stuck = join(destination, "Contents", "Resources", "stuck.bin");
+    writeFileSync(stuck, "");
+    execFileSync("chattr", ["+i", stuck]);
+    mkdirSync(join(dir, "tmp"));
+    await installAppBundle(source, destination);
+    expect(versionOf(destination)).toBe("1.2.0");
+    expect(entries(apps)).toEqual([APP_BUNDLE_NAME]);
+    expect(entries(join(dir, "tmp"))).toEqual([expect.stringMatching(/^\.Quillmar\.app\.old-\d+-\d+$/)]);
+    expect(vi.mocked(console.warn).mock.calls[0]?.[0]).toMatch(
+      /^\[macos-install\] 旧版本清理失败，已移至临时目录：\S/,
+    );
+  });
+
   it("installs into a folder that does not exist yet", async () => {
     await installAppBundle(source, join(dir, "home", "Applications", APP_BUNDLE_NAME));
     expect(existsSync(join(dir, "home", "Applications", APP_BUNDLE_NAME, "Contents", "Info.plist"))).toBe(

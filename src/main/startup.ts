@@ -22,7 +22,10 @@ import { browserBridge, initBrowserBridge } from "../browser-bridge/bridge.ts";
 import { subscribeConnectionState } from "../connection-status.ts";
 import { desktopText } from "../desktop-copy.ts";
 import { shellSenderContext, validateSenders } from "../ipc/validated-channels.ts";
+import { runDmgInstallHandOff } from "../macos-install.ts";
+import { autoInstallDmgUpdate, cleanupStaleInstallLeftovers } from "../macos-update.ts";
 import { platform, setPlatform, type HostWindow } from "../platform/index.ts";
+import { registerSystemPermissionIpcHandlers } from "../system-permissions.ts";
 import { resolveRuntimeResourcePath } from "./resources.ts";
 import { setupApplicationMenu } from "./app-menu.ts";
 import { notifyBackendReadyWhenReady } from "./backend-ready.ts";
@@ -51,6 +54,8 @@ import { registerCloudFileSaveIpcHandler, registerWindowIpcHandlers } from "./wi
 export const RETRY_SETTLE_MS = 400;
 
 let retryInProgress = false;
+/** The install progress panel can be the only window; its closing must not quit the shell. */
+let dmgHandOffRunning = false;
 let connectionSubscription: (() => void) | null = null;
 
 function broadcast(channel: string, payload: unknown): void {
@@ -105,7 +110,8 @@ export async function runMainModule(): Promise<boolean> {
   registerDesktopSettingsIpcHandlers();
   registerWindowIpcHandlers();
   registerCloudFileSaveIpcHandler();
-  registerUpdateIpcHandlers();
+  registerUpdateIpcHandlers({ autoInstallDmgUpdate });
+  registerSystemPermissionIpcHandlers();
 
   void app.whenReady().then(() => runStartupSequence());
 
@@ -123,6 +129,10 @@ async function runStartupSequence(): Promise<void> {
   // Must be in place before any close handler runs: a close goes through only while quitting.
   app.on("before-quit", () => markQuitting());
   setupApplicationMenu(runtimeConfig().DEBUG_MODE);
+  if (app.platform === "darwin" && (await runMacInstallHandOff()) === "quit") {
+    app.quit();
+    return;
+  }
 
   applyStartupLoginItem();
   applyKeepAwakeOnLock();
@@ -143,6 +153,17 @@ async function runStartupSequence(): Promise<void> {
       );
       app.quit();
     }
+  }
+}
+
+/** Before the login item and the splash: earlier instances have exited, and an install may end this one. */
+async function runMacInstallHandOff(): Promise<"quit" | "continue"> {
+  dmgHandOffRunning = true;
+  try {
+    cleanupStaleInstallLeftovers();
+    return await runDmgInstallHandOff();
+  } finally {
+    dmgHandOffRunning = false;
   }
 }
 
@@ -213,6 +234,7 @@ async function retryStartup(): Promise<void> {
 }
 
 function onAllWindowsClosed(): void {
+  if (dmgHandOffRunning) return;
   clearBackendRespawnRetryTimer();
   if (!isAppReady()) killProcess(getBackendProcess(), "backend");
   // The tray does not keep the shell alive: a shell left running without windows held its files.

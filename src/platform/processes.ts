@@ -49,9 +49,30 @@ export interface ToolResult {
   error?: Error;
 }
 
+/** How a detached start went: the program runs, or the operating system refused to start it. */
+export type DetachedStart = { kind: "spawned" } | { kind: "error"; error: Error };
+
+/** A program started apart from the shell, with its standard streams discarded. */
+export interface DetachedChild {
+  readonly pid: number | undefined;
+  /** Settles once, with the first of the spawned and error notifications. */
+  readonly started: Promise<DetachedStart>;
+  /** Lets the shell exit without waiting for the child. */
+  release(): void;
+}
+
 /** Child processes and signals. Commands always take argument lists; nothing goes through a shell. */
 export interface ProcessRunner {
   spawn(command: string, args: readonly string[], options?: SpawnOptions): ChildHandle;
+  /**
+   * Starts a program detached from the shell. Throws only when the start fails at once;
+   * a missing program or a refusal by the system arrives as the `started` error.
+   */
+  startDetached(
+    command: string,
+    args: readonly string[],
+    options?: Omit<SpawnOptions, "detached">,
+  ): DetachedChild;
   /** Runs a tool to its end, under a deadline and an output cap. Never rejects. */
   runTool(command: string, args: readonly string[], options: ToolRunOptions): Promise<ToolResult>;
   /** Signals an arbitrary process id; false when there is no such process or no permission. */

@@ -12,6 +12,7 @@ import { createFakePlatform, type FakePlatform, type FakeWindow } from "../../pl
 import {
   setPlatform,
   type ChildHandle,
+  type DetachedChild,
   type ProcessRunner,
   type SpawnOptions,
   type ToolResult,
@@ -101,6 +102,10 @@ export class RecordingRunner implements ProcessRunner {
     const handle = this.#inner.spawn(command, args, options);
     this.spawns.push({ command, args, options: options ?? {}, handle, at });
     return handle;
+  }
+
+  startDetached(command: string, args: readonly string[], options?: SpawnOptions): DetachedChild {
+    return this.#inner.startDetached(command, args, options);
   }
 
   async runTool(command: string, args: readonly string[], options: ToolRunOptions): Promise<ToolResult> {

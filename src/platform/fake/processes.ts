@@ -2,6 +2,8 @@ import { PassThrough } from "node:stream";
 import type {
   ChildEnd,
   ChildHandle,
+  DetachedChild,
+  DetachedStart,
   ProcessRunner,
   SpawnOptions,
   ToolResult,
@@ -98,6 +100,8 @@ export class FakeProcessRunner implements ProcessRunner {
   readonly calls = new CallLog<MethodName<ProcessRunner>>();
   readonly toolRuns: Array<{ command: string; args: readonly string[]; options: ToolRunOptions }> = [];
   readonly spawned: FakeChild[] = [];
+  readonly detachedStarts: Array<{ command: string; args: readonly string[]; released: boolean }> = [];
+  detachedStartAnswer: DetachedStart = { kind: "spawned" };
   readonly alivePids = new Set<number>();
   readonly #answers = new Map<string, ToolAnswer>();
   readonly #scripts = new Map<string, SpawnScript>();
@@ -127,6 +131,28 @@ export class FakeProcessRunner implements ProcessRunner {
     const child = new FakeChild(this.#nextPid++, command, args, options);
     this.spawned.push(child);
     return child;
+  }
+
+  /**
+   * Goes to the delegate runner when there is one; otherwise records the start (see
+   * `detachedStarts`) and answers with `detachedStartAnswer`.
+   */
+  startDetached(
+    command: string,
+    args: readonly string[],
+    options: Omit<SpawnOptions, "detached"> = {},
+  ): DetachedChild {
+    this.calls.record("startDetached", command, args, options);
+    if (this.#delegate) return this.#delegate.startDetached(command, args, options);
+    const record = { command, args, released: false };
+    this.detachedStarts.push(record);
+    return {
+      pid: this.#nextPid++,
+      started: Promise.resolve(this.detachedStartAnswer),
+      release: () => {
+        record.released = true;
+      },
+    };
   }
 
   async runTool(command: string, args: readonly string[], options: ToolRunOptions): Promise<ToolResult> {

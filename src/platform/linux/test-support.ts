@@ -5,6 +5,7 @@ import { Readable } from "node:stream";
 import type {
   ChildEnd,
   ChildHandle,
+  DetachedChild,
   ProcessRunner,
   SpawnOptions,
   ToolResult,
@@ -79,6 +80,10 @@ export class RecordingRunner implements ProcessRunner {
     const child = new ScriptedChild(this.script(command, args));
     this.spawned.push({ command, args, options, child });
     return child;
+  }
+
+  startDetached(command: string): DetachedChild {
+    throw new Error(`startDetached is not scripted (${command})`);
   }
 
   async runTool(command: string, args: readonly string[], _options: ToolRunOptions): Promise<ToolResult> {

@@ -79,3 +79,20 @@ describe("NodeProcessRunner.spawn and signal", () => {
     expect(await child.ended).toMatchObject({ kind: "launch-failed" });
   });
 });
+
+describe("NodeProcessRunner.startDetached", () => {
+  it("reports a started program as spawned, in a process group of its own", async () => {
+    const child = runner.startDetached(node, ["-e", "setTimeout(() => {}, 30000)"]);
+    expect(await child.started).toEqual({ kind: "spawned" });
+    child.release();
+    // Detached: the child leads its own process group, so the group can be signalled as a whole.
+    expect(runner.signal(-child.pid!, "SIGKILL")).toBe(true);
+  });
+
+  it("reports a missing program as the start's error, not by throwing", async () => {
+    const child = runner.startDetached("/nonexistent/tool", []);
+    const start = await child.started;
+    expect(start.kind).toBe("error");
+    expect(start.kind === "error" && start.error.message).toMatch(/ENOENT/);
+  });
+});

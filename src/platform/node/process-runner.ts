@@ -2,6 +2,8 @@ import { spawn as spawnChild, type ChildProcess } from "node:child_process";
 import type {
   ChildEnd,
   ChildHandle,
+  DetachedChild,
+  DetachedStart,
   ProcessRunner,
   SpawnOptions,
   ToolResult,
@@ -19,6 +21,32 @@ export class NodeProcessRunner implements ProcessRunner {
       windowsHide: true,
     });
     return new NodeChildHandle(child);
+  }
+
+  startDetached(
+    command: string,
+    args: readonly string[],
+    options: Omit<SpawnOptions, "detached"> = {},
+  ): DetachedChild {
+    const child = spawnChild(command, [...args], {
+      env: options.env,
+      cwd: options.cwd,
+      detached: true,
+      stdio: "ignore",
+      windowsHide: true,
+    });
+    const started = new Promise<DetachedStart>((resolve) => {
+      child.once("spawn", () => resolve({ kind: "spawned" }));
+      // Kept for the child's life: a later error (a failed kill, say) must not go unhandled.
+      child.on("error", (error) => resolve({ kind: "error", error }));
+    });
+    return {
+      get pid() {
+        return child.pid;
+      },
+      started,
+      release: () => child.unref(),
+    };
   }
 
   runTool(command: string, args: readonly string[], options: ToolRunOptions): Promise<ToolResult> {

@@ -45,6 +45,11 @@ describe("buildChromiumArgs", () => {
     ["headful with one", { headless: false }, "--headless", false],
     ["temp folder for a small /dev/shm", { devShmBytes: 64 * 1024 ** 2 }, "--disable-dev-shm-usage", true],
     ["/dev/shm when it is large", { devShmBytes: MIN_DEV_SHM_BYTES * 2 }, "--disable-dev-shm-usage", false],
+    ["no extension without a window factory", {}, "--disable-extensions", true],
+    ["only the window factory", { windowFactoryDir: "/f" }, "--disable-extensions-except=/f", true],
+    ["the window factory loaded", { windowFactoryDir: "/f" }, "--load-extension=/f", true],
+    ["no blanket extension switch beside it", { windowFactoryDir: "/f" }, "--disable-extensions", false],
+    ["the product's window class", { windowClass: "Quillmar" }, "--class=Quillmar", true],
   ];
   for (const [name, change, flag, present] of cases) {
     it(name, () => {

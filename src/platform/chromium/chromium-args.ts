@@ -14,6 +14,10 @@ export interface ChromiumArgsInput {
   devShmBytes: number | null;
   /** Wayland without X: the browser must be told to use Wayland. */
   waylandOnly: boolean;
+  /** The window factory's extension folder; without one, no extension runs at all. */
+  windowFactoryDir?: string;
+  /** The window class (WM_CLASS) of the browser's windows: the product's name. */
+  windowClass?: string;
   extraArgs?: readonly string[];
 }
 
@@ -30,7 +34,6 @@ export function buildChromiumArgs(input: ChromiumArgsInput): string[] {
     "--disable-component-update",
     "--disable-sync",
     "--disable-default-apps",
-    "--disable-extensions",
     "--disable-breakpad",
     "--disable-features=Translate,MediaRouter",
     // The host's popup handler decides about new windows; the browser's blocker would hide them.
@@ -42,6 +45,16 @@ export function buildChromiumArgs(input: ChromiumArgsInput): string[] {
     // A desktop keyring prompt would block start-up; the profile is the user's own folder.
     "--password-store=basic",
   ];
+  if (input.windowFactoryDir) {
+    // The one extension is the window factory; every other stays off.
+    args.push(
+      `--disable-extensions-except=${input.windowFactoryDir}`,
+      `--load-extension=${input.windowFactoryDir}`,
+    );
+  } else {
+    args.push("--disable-extensions");
+  }
+  if (input.windowClass) args.push(`--class=${input.windowClass}`);
   if (input.headless) args.push("--headless");
   if (input.waylandOnly && !input.headless) args.push("--ozone-platform=wayland");
   if (input.runningAsRoot) args.push("--no-sandbox");

@@ -25,6 +25,7 @@ import { ChromiumScreen } from "./screen.ts";
 import { ChromiumSessionHost, type ChromiumSession } from "./sessions.ts";
 import { ChromiumWebContents, type ContentsKind } from "./web-contents.ts";
 import { ChromiumWindow, ChromiumWindowHost } from "./window.ts";
+import { newWindowTag, prepareWindowFactory, taggedBlankUrl } from "./window-factory.ts";
 
 /** How long quitting waits for windows to close and for the browser to end before killing it. */
 export const WINDOW_CLOSE_TIMEOUT_MS = 5_000;
@@ -140,16 +141,33 @@ export class ChromiumHost implements TargetHandlers {
   async createWindow(options: WindowOptions): Promise<HostWindow> {
     const browser = this.requireBrowser();
     const pageBridge = options.pageBridge ? await readPageBridge(options.pageBridge.script) : null;
-    const params: Protocol.Target.CreateTargetRequest = {
-      url: "about:blank",
-      newWindow: true,
-      width: Math.max(options.width, options.minWidth ?? 0),
-      height: Math.max(options.height, options.minHeight ?? 0),
-    };
-    if (options.x !== undefined) params.left = options.x;
-    if (options.y !== undefined) params.top = options.y;
-    const cdp = await browser.createPage(params);
+    // Never at about:blank: a window made there and navigated later starts with the keyboard
+    // focus outside its page. A blank page of the window's colour and title does not.
+    const tag = newWindowTag();
+    const url = taggedBlankUrl(tag, {
+      ...(options.title ? { title: options.title } : {}),
+      ...(options.backgroundColor ? { background: options.backgroundColor } : {}),
+    });
+    const width = Math.max(options.width, options.minWidth ?? 0);
+    const height = Math.max(options.height, options.minHeight ?? 0);
+    const fallback: Protocol.Target.CreateTargetRequest = { url, newWindow: true, width, height };
+    if (options.x !== undefined) fallback.left = options.x;
+    if (options.y !== undefined) fallback.top = options.y;
+    const cdp = await browser.createWindowPage(
+      tag,
+      {
+        url,
+        width,
+        height,
+        focused: options.show !== false,
+        ...(options.x !== undefined ? { left: options.x } : {}),
+        ...(options.y !== undefined ? { top: options.y } : {}),
+      },
+      fallback,
+    );
     const window = this.#open(cdp, "window", this.sessions.defaultChromiumSession, pageBridge, null, options);
+    // The blank page is the host's own first load, not a navigation of the page's.
+    window.webContents.navigation.expectHostNavigation(cdp.targetInfo?.targetId ?? "", url);
     try {
       await window.webContents.wire();
       await this.screen.refresh(cdp).catch(() => {});
@@ -232,6 +250,7 @@ export class ChromiumHost implements TargetHandlers {
     const profileDir = join(this.app.getPath("userData"), PROFILE_FOLDER);
     mkdirSync(profileDir, { recursive: true, mode: 0o700 });
     seedProfilePreferences(profileDir);
+    const windowFactoryDir = prepareWindowFactory(profileDir);
     this.#profileDir = profileDir;
     const debugPort = resolveDesktopDebug(this.#setup.desktopDebug, env);
     const headless = resolveHeadless(this.#setup.headless, env);
@@ -244,6 +263,8 @@ export class ChromiumHost implements TargetHandlers {
       headless,
       debugPort,
       devShmBytes: devShmFreeBytes(),
+      windowFactoryDir,
+      windowClass: this.app.getName(),
       extraArgs: this.#setup.chromiumArgs,
       env,
       log: this.log,

@@ -32,6 +32,8 @@ export const WINDOW_CLOSE_TIMEOUT_MS = 5_000;
 export const BROWSER_CLOSE_GRACE_MS = 3_000;
 const COOKIE_FLUSH_TIMEOUT_MS = 3_000;
 const DEVTOOLS_URL_WAIT_MS = 5_000;
+/** A window icon larger than this is not put into every page of the window. */
+const MAX_ICON_BYTES = 256 * 1024;
 /** The browser's profile folder inside the user-data folder. */
 export const PROFILE_FOLDER = "browser-profile";
 
@@ -141,6 +143,7 @@ export class ChromiumHost implements TargetHandlers {
   async createWindow(options: WindowOptions): Promise<HostWindow> {
     const browser = this.requireBrowser();
     const pageBridge = options.pageBridge ? await readPageBridge(options.pageBridge.script) : null;
+    const favicon = options.icon ? await this.#readFavicon(options.icon) : null;
     // Never at about:blank: a window made there and navigated later starts with the keyboard
     // focus outside its page. A blank page of the window's colour and title does not.
     const tag = newWindowTag();
@@ -165,7 +168,15 @@ export class ChromiumHost implements TargetHandlers {
       },
       fallback,
     );
-    const window = this.#open(cdp, "window", this.sessions.defaultChromiumSession, pageBridge, null, options);
+    const window = this.#open(
+      cdp,
+      "window",
+      this.sessions.defaultChromiumSession,
+      pageBridge,
+      null,
+      options,
+      favicon,
+    );
     // The blank page is the host's own first load, not a navigation of the page's.
     window.webContents.navigation.expectHostNavigation(cdp.targetInfo?.targetId ?? "", url);
     try {
@@ -313,8 +324,9 @@ export class ChromiumHost implements TargetHandlers {
     pageBridge: string | null,
     opener: ChromiumWebContents | null,
     options: Partial<WindowOptions>,
+    favicon: string | null = null,
   ): ChromiumWindow {
-    const contents = new ChromiumWebContents(this, cdp, { kind, session, pageBridge, opener });
+    const contents = new ChromiumWebContents(this, cdp, { kind, session, pageBridge, opener, favicon });
     this.#contents.set(contents.id, contents);
     const window = new ChromiumWindow(this, contents, options);
     this.#windows.add(window);
@@ -338,6 +350,22 @@ export class ChromiumHost implements TargetHandlers {
       .send("Runtime.runIfWaitingForDebugger")
       .then(() => root.send("Target.closeTarget", { targetId }))
       .catch(() => {});
+  }
+
+  /**
+   * The window's icon as a data URL for its pages' favicon: the browser draws a window's icon
+   * from its page's favicon and takes no other.
+   */
+  async #readFavicon(path: string): Promise<string | null> {
+    try {
+      const bytes = await readFile(path);
+      if (bytes.length > MAX_ICON_BYTES)
+        throw new Error(`${bytes.length} bytes is too large for a page icon`);
+      return `data:image/png;base64,${bytes.toString("base64")}`;
+    } catch (error) {
+      this.log.warn(`[desktop] The window icon ${path} cannot be used: ${errorText(error)}`);
+      return null;
+    }
   }
 
   /** Desktop services that hold processes of their own (power-save inhibitors) end with the shell. */

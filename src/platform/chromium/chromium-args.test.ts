@@ -74,8 +74,10 @@ describe("resolveHeadless", () => {
     });
   }
 
-  it("opens the debug port only for QUILLMAR_DESKTOP_DEBUG=1", () => {
+  it("opens the debug port only for QUILLMAR_DESKTOP_DEBUG=1 or QUILLMAR_DEVTOOLS_PORT=1", () => {
     expect(resolveDesktopDebug(undefined, { QUILLMAR_DESKTOP_DEBUG: "1" })).toBe(true);
+    expect(resolveDesktopDebug(undefined, { QUILLMAR_DEVTOOLS_PORT: "1" })).toBe(true);
+    expect(resolveDesktopDebug(undefined, { QUILLMAR_DEVTOOLS_PORT: "yes" })).toBe(false);
     expect(resolveDesktopDebug(undefined, { QUILLMAR_DESKTOP_DEBUG: "true" })).toBe(false);
     expect(resolveDesktopDebug(undefined, {})).toBe(false);
   });

@@ -1,5 +1,7 @@
 export const HEADLESS_ENV = "QUILLMAR_HEADLESS";
 export const DESKTOP_DEBUG_ENV = "QUILLMAR_DESKTOP_DEBUG";
+/** The DevTools port alone, without the shell's debug mode (which opens developer-tools windows). */
+export const DEVTOOLS_PORT_ENV = "QUILLMAR_DEVTOOLS_PORT";
 
 /** Below this much free /dev/shm the browser is told to use the temp folder instead (it crashes otherwise). */
 export const MIN_DEV_SHM_BYTES = 3.8 * 1024 ** 3;
@@ -82,7 +84,7 @@ export function resolveDesktopDebug(
   env: Record<string, string | undefined>,
 ): boolean {
   if (option !== undefined) return option;
-  return env[DESKTOP_DEBUG_ENV] === "1";
+  return env[DESKTOP_DEBUG_ENV] === "1" || env[DEVTOOLS_PORT_ENV] === "1";
 }
 
 function parseSwitch(value: string | undefined): boolean | null {

@@ -21,6 +21,9 @@ import {
 import { VirtualDisplay, missingDisplayTools } from "./support/virtual-display.ts";
 
 const MISSING = missingDisplayTools();
+// scripts/bootstrap.sh installs them where it can; without them there is no display to test on.
+if (MISSING.length > 0)
+  console.warn(`[e2e] skipping the headful shell test: ${MISSING.join(", ")} not found`);
 const SERVE_STAGE_LABEL = "正在启动本地服务…";
 // The runtime takes its time to listen, so that the splash can be looked at.
 const SCENARIO = JSON.stringify([{ listenDelayMs: 3000 }]);
@@ -78,64 +81,61 @@ afterAll(async () => {
   await cleanupShells().finally(() => display?.stop());
 }, 60_000);
 
-describe.skipIf(MISSING.length > 0)(
-  `the shell headful under a window manager (needs ${MISSING.join(", ")})`,
-  () => {
-    it("shows the splash as one app window: titled by its page, all of its area the page's", () => {
-      expect(splash.xWindows).toHaveLength(1);
-      expect(splash.name).toBe("Quillmar");
-      expect(splash.area).toMatchObject({ width: 420, height: 320 });
-      expect(splash.inner).toEqual([420, 320]);
-    });
+describe.skipIf(MISSING.length > 0)("the shell headful under a window manager", () => {
+  it("shows the splash as one app window: titled by its page, all of its area the page's", () => {
+    expect(splash.xWindows).toHaveLength(1);
+    expect(splash.name).toBe("Quillmar");
+    expect(splash.area).toMatchObject({ width: 420, height: 320 });
+    expect(splash.inner).toEqual([420, 320]);
+  });
 
-    it("shows the frontend in the same window, and typing right away reaches the message box", async () => {
-      await window.page.waitFor(FRONTEND_READY);
-      await display.xdotool("type", "--delay", "10", TYPED);
-      expect(
-        await window.page.waitFor<string>(
-          `() => document.activeElement?.id === "chat-input" && document.activeElement.value === ${JSON.stringify(TYPED)} && "typed"`,
-        ),
-      ).toBe("typed");
-      screenshot("main");
-      const xWindows = await appWindows();
-      expect(xWindows).toHaveLength(1);
-      expect(await display.windowName(xWindows[0]!)).toBe("Quillmar");
-      expect(await display.windowGeometry(xWindows[0]!)).toMatchObject({ width: 1280, height: 860 });
-      expect(await window.page.evaluate<number[]>("[innerWidth, innerHeight]")).toEqual([1280, 860]);
-    });
+  it("shows the frontend in the same window, and typing right away reaches the message box", async () => {
+    await window.page.waitFor(FRONTEND_READY);
+    await display.xdotool("type", "--delay", "10", TYPED);
+    expect(
+      await window.page.waitFor<string>(
+        `() => document.activeElement?.id === "chat-input" && document.activeElement.value === ${JSON.stringify(TYPED)} && "typed"`,
+      ),
+    ).toBe("typed");
+    screenshot("main");
+    const xWindows = await appWindows();
+    expect(xWindows).toHaveLength(1);
+    expect(await display.windowName(xWindows[0]!)).toBe("Quillmar");
+    expect(await display.windowGeometry(xWindows[0]!)).toMatchObject({ width: 1280, height: 860 });
+    expect(await window.page.evaluate<number[]>("[innerWidth, innerHeight]")).toEqual([1280, 860]);
+  });
 
-    it("opens nothing for Ctrl+T, Ctrl+N, Ctrl+Shift+N and a middle click on a link", async () => {
-      await window.page.evaluate(`(() => {
+  it("opens nothing for Ctrl+T, Ctrl+N, Ctrl+Shift+N and a middle click on a link", async () => {
+    await window.page.evaluate(`(() => {
       window.__input = [];
       addEventListener("keydown", (event) => __input.push(event.key + ":" + event.defaultPrevented), true);
       addEventListener("auxclick", (event) => __input.push("auxclick:" + event.defaultPrevented), true);
       return true;
     })()`);
-      await display.xdotool("key", "ctrl+t", "ctrl+n", "ctrl+shift+n");
-      const [xWindow] = await appWindows();
-      const link = await window.page.evaluate<{ x: number; y: number }>(`(() => {
+    await display.xdotool("key", "ctrl+t", "ctrl+n", "ctrl+shift+n");
+    const [xWindow] = await appWindows();
+    const link = await window.page.evaluate<{ x: number; y: number }>(`(() => {
       const box = document.getElementById("nav-desktop").getBoundingClientRect();
       return { x: Math.round(box.left + box.width / 2), y: Math.round(box.top + box.height / 2) };
     })()`);
-      await display.xdotool("mousemove", "--window", xWindow!, String(link.x), String(link.y), "click", "2");
-      const seen = await window.page.waitFor<string[]>(
-        `() => window.__input.includes("auxclick:true") && window.__input`,
-      );
-      expect(seen.filter((entry) => entry.endsWith(":false") && !/^(Control|Shift)/.test(entry))).toEqual([]);
-      expect(seen).toEqual(expect.arrayContaining(["t:true", "n:true", "N:true", "auxclick:true"]));
+    await display.xdotool("mousemove", "--window", xWindow!, String(link.x), String(link.y), "click", "2");
+    const seen = await window.page.waitFor<string[]>(
+      `() => window.__input.includes("auxclick:true") && window.__input`,
+    );
+    expect(seen.filter((entry) => entry.endsWith(":false") && !/^(Control|Shift)/.test(entry))).toEqual([]);
+    expect(seen).toEqual(expect.arrayContaining(["t:true", "n:true", "N:true", "auxclick:true"]));
 
-      expect((await pageTargets(window.client)).map((page) => page.targetId)).toEqual([window.page.targetId]);
-      expect(await appWindows()).toHaveLength(1);
-      expect(await window.page.url()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
-    });
+    expect((await pageTargets(window.client)).map((page) => page.targetId)).toEqual([window.page.targetId]);
+    expect(await appWindows()).toHaveLength(1);
+    expect(await window.page.url()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+  });
 
-    it("closing the window through the window manager leaves no shell running without it", async () => {
-      const [xWindow] = await appWindows();
-      window.client.close();
-      await display.xdotool("windowactivate", "--sync", xWindow!);
-      await display.xdotool("key", "alt+F4");
-      expect(await shell.exited).toEqual({ code: 0, signal: null });
-      expect(shellProcesses(shell.folders)).toEqual([]);
-    });
-  },
-);
+  it("closing the window through the window manager leaves no shell running without it", async () => {
+    const [xWindow] = await appWindows();
+    window.client.close();
+    await display.xdotool("windowactivate", "--sync", xWindow!);
+    await display.xdotool("key", "alt+F4");
+    expect(await shell.exited).toEqual({ code: 0, signal: null });
+    expect(shellProcesses(shell.folders)).toEqual([]);
+  });
+});

@@ -155,6 +155,7 @@ export class ChromiumBrowser {
     }
     if (windowId === null) {
       cancel();
+      this.#log.warn("[desktop] The window factory made no window; this one gets the browser's frame");
       return this.createPage(fallback);
     }
     return promise;

@@ -1,6 +1,7 @@
 #!/bin/sh
 # Makes a fresh clone runnable: installs npm packages when they are missing or stale,
-# installs Debian's Chromium when no Chromium can be found, and generates build flags.
+# installs Debian's Chromium and an emoji font when they cannot be found (and, before the tests,
+# a virtual display with a window manager), and generates build flags.
 set -eu
 cd "$(dirname "$0")/.."
 
@@ -17,18 +18,33 @@ find_chromium() {
   return 1
 }
 
-if ! find_chromium; then
-  if command -v apt-get >/dev/null 2>&1; then
-    echo "[bootstrap] installing Debian's chromium package"
+has() { command -v "$1" >/dev/null 2>&1; }
+
+# Debian packages this machine lacks: the browser, a colour emoji font (the agent's replies use
+# emoji; without the font they show as boxes) and, for the tests, a virtual display with a
+# window manager and a keyboard and mouse player (the headful end-to-end test).
+missing=""
+if ! find_chromium; then missing="$missing chromium"; fi
+if ! fc-list 2>/dev/null | grep -qi "color emoji"; then missing="$missing fonts-noto-color-emoji"; fi
+if [ "${npm_lifecycle_event:-}" = "pretest" ]; then
+  if ! has xvfb-run || ! has Xvfb; then missing="$missing xvfb xauth"; fi
+  if ! has openbox; then missing="$missing openbox"; fi
+  if ! has xdotool; then missing="$missing xdotool"; fi
+fi
+
+if [ -n "$missing" ]; then
+  if has apt-get; then
+    echo "[bootstrap] installing Debian packages:$missing"
+    # shellcheck disable=SC2086 # one word per package
     if [ "$(id -u)" = "0" ]; then
-      apt-get update && apt-get install -y chromium
-    elif command -v sudo >/dev/null 2>&1; then
-      sudo apt-get update && sudo apt-get install -y chromium
+      apt-get update && apt-get install -y $missing
+    elif has sudo; then
+      sudo apt-get update && sudo apt-get install -y $missing
     else
-      echo "[bootstrap] Chromium is missing; install it with: apt-get install -y chromium" >&2
+      echo "[bootstrap] missing Debian packages; install them with: apt-get install -y$missing" >&2
     fi
   else
-    echo "[bootstrap] Chromium is missing; install it or set QUILLMAR_CHROMIUM_PATH" >&2
+    echo "[bootstrap] missing:$missing; install them (or set QUILLMAR_CHROMIUM_PATH for the browser)" >&2
   fi
 fi
 

@@ -27,7 +27,11 @@ const language = languageOf(navigator.language);
 const t = (key) => text(language, key);
 const $ = (id) => document.getElementById(id);
 
-const state = { ready: false, backendUrl: "", healthPath: HEALTH_PATHS[0], pollTimer: 0 };
+const state = { ready: false, backendUrl: "", healthPath: HEALTH_PATHS[0], pollTimer: 0, bootingTimer: 0 };
+// In the desktop app the splash window has just shown the runtime's start-up. When the shell
+// already knows the runtime is ready, `backend:ready` follows the page's load at once; the
+// booting state shows only when it does not come within this time, so it never flashes.
+const BOOTING_GRACE_MS = 500;
 
 function element(tag, content, className) {
   const node = document.createElement(tag);
@@ -46,9 +50,12 @@ function showReady(url) {
   state.ready = true;
   if (url) state.backendUrl = url;
   window.clearTimeout(state.pollTimer);
+  window.clearTimeout(state.bootingTimer);
   $("booting").hidden = true;
   $("shell").hidden = false;
   render();
+  // Typing right away goes to the message box.
+  $("chat-input")?.focus();
 }
 
 async function pollHealth() {
@@ -480,4 +487,10 @@ if (api) {
   api.onNavigate((path) => navigate(path));
   api.onRunSSEMessage(onRunEvent);
 }
+state.bootingTimer = window.setTimeout(
+  () => {
+    if (!state.ready) $("booting").hidden = false;
+  },
+  api ? BOOTING_GRACE_MS : 0,
+);
 pollHealth();

@@ -116,6 +116,14 @@ const FAKE_BRIDGE = `
   // before DOMContentLoaded), so no event can go out before anyone listens.
   document.addEventListener("DOMContentLoaded", () => {
     setTimeout(() => emit("connection:state", { status: "error", scope: "local" }), 50);
+    if (script === "instant-ready") {
+      // The shell already knew the runtime was ready: the event follows the load at once.
+      const booting = document.getElementById("booting");
+      const seen = () => record({ booting: booting.hidden ? "hidden" : "shown" });
+      seen();
+      new MutationObserver(seen).observe(booting, { attributes: true });
+      emit("backend:ready", { url: location.origin });
+    }
     if (script === "ready") {
       setTimeout(() => emit("navigate", "//evil.example/x"), 100);
       setTimeout(() => emit("backend:ready", { url: location.origin }), 150);
@@ -196,7 +204,12 @@ interface Observation {
 }
 
 type LogEntry =
-  { list: unknown } | { create: unknown } | { chat: unknown[] } | { abort: string } | Observation;
+  | { list: unknown }
+  | { create: unknown }
+  | { chat: unknown[] }
+  | { abort: string }
+  | { booting: "hidden" | "shown" }
+  | Observation;
 
 /** What the stub bridge was asked and what the page showed meanwhile. */
 function testLog(dom: string): LogEntry[] {
@@ -224,6 +237,12 @@ describe.skipIf(!CHROMIUM)("reference frontend in Chromium", () => {
     expect(dom).toContain("The local engine is answering; finishing start-up…");
     expect(hidden(dom, "banner")).toBe(false);
     expect(dom).toContain("Lost the connection to the local engine");
+  });
+
+  it("with the bridge and backend:ready right after the load, never shows the booting state", async () => {
+    const dom = await renderedDom("/?script=instant-ready");
+    expect(hidden(dom, "shell")).toBe(false);
+    expect(testLog(dom).filter((entry) => "booting" in entry && entry.booting === "shown")).toEqual([]);
   });
 
   it("after backend:ready, follows navigate to the bridge page, which shows the bridge's answers as text", async () => {

@@ -180,6 +180,32 @@ describe("startup against the reference runtime", () => {
     expect(await fake.channels.invoke("app:get-version", own)).toBe(fake.app.getVersion());
   });
 
+  it("a second launch rebuilds a main window that went while another window kept the shell running", async () => {
+    const other = await fake.windows.create({ width: 400, height: 300 });
+    const spawns = runner.spawns.length;
+    window.destroy();
+    expect(fake.app.calls.last("quit")).toBeUndefined();
+
+    const rebuilt = new Promise<FakeWindow>((resolve) => {
+      const create = fake.windows.create.bind(fake.windows);
+      fake.windows.create = async (options) => {
+        fake.windows.create = create;
+        const made = await create(options);
+        resolve(made);
+        return made;
+      };
+    });
+    fake.app.emit("second-instance", ["quillmar"], "/");
+    fake.app.emit("second-instance", ["quillmar"], "/");
+    window = await rebuilt;
+    const ready = (await nextMessage(window, "backend:ready")) as { url: string };
+    expect(ready.url).toBe(`http://127.0.0.1:${getActiveBackendPort()}`);
+    // The running runtime serves the new window; the second request made no second window.
+    expect(runner.spawns.length).toBe(spawns);
+    expect(fake.windows.all().filter((each) => each !== other)).toEqual([window]);
+    other.destroy();
+  });
+
   it("closing the window after startup only hides it; quitting stops the runtime", async () => {
     window.close();
     expect(window.isDestroyed()).toBe(false);

@@ -64,10 +64,20 @@ function broadcast(channel: string, payload: unknown): void {
   }
 }
 
-/** Brings the running instance forward when a second launch hands over. */
+/**
+ * Brings the running instance forward when a second launch hands over. With no main window left
+ * (its page was closed by a path the shell could not stop), it is rebuilt, as activate does.
+ */
 function onSecondInstance(): void {
   const window = liveMainWindow();
-  console.log(`[desktop] Second instance launched${window ? "; bringing the main window forward" : ""}`);
+  const rebuild = !window && isAppReady() && !isQuitting();
+  console.log(
+    `[desktop] Second instance launched${window ? "; bringing the main window forward" : rebuild ? "; rebuilding the main window" : ""}`,
+  );
+  if (rebuild) {
+    onActivate().catch((error: unknown) => console.error("[desktop] Reactivate failed:", error));
+    return;
+  }
   if (!window) return;
   if (window.isMinimized()) window.restore();
   window.show();
@@ -241,6 +251,9 @@ function onAllWindowsClosed(): void {
   platform().app.quit();
 }
 
+/** A rebuild of the main window under way: a second request meanwhile must not make another. */
+let rebuildingMainWindow = false;
+
 async function onActivate(): Promise<void> {
   if (!isAppReady()) return;
   const existing = liveMainWindow();
@@ -249,6 +262,8 @@ async function onActivate(): Promise<void> {
     existing.focus();
     return;
   }
+  if (rebuildingMainWindow) return;
+  rebuildingMainWindow = true;
   let window: HostWindow | null = null;
   try {
     window = await createSplashWindow();
@@ -257,6 +272,8 @@ async function onActivate(): Promise<void> {
   } catch (error) {
     console.error("[desktop] Reactivate failed:", error);
     if (window) showStartupError(window, error);
+  } finally {
+    rebuildingMainWindow = false;
   }
 }
 

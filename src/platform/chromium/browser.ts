@@ -5,6 +5,7 @@ import { buildChromiumArgs } from "./chromium-args.ts";
 import { ChromiumProcess } from "./chromium-process.ts";
 import { CdpConnection, type CdpSession } from "./connection.ts";
 import { errorText, type HostLogger } from "./logger.ts";
+import { WindowFactory, type FactoryWindowParams } from "./window-factory.ts";
 
 /** How long the browser may take to answer its first call. */
 export const BROWSER_START_TIMEOUT_MS = 30_000;
@@ -17,6 +18,9 @@ export interface BrowserLaunchOptions {
   headless: boolean;
   debugPort: boolean;
   devShmBytes: number | null;
+  /** The window factory's extension folder (see window-factory.ts). */
+  windowFactoryDir?: string;
+  windowClass?: string;
   extraArgs?: readonly string[];
   env: NodeJS.ProcessEnv;
   log: HostLogger;
@@ -43,16 +47,25 @@ export class ChromiumBrowser {
   version!: Protocol.Browser.GetVersionResponse;
   defaultContextId = "";
   handlers: TargetHandlers | null = null;
+  readonly factory: WindowFactory | null;
   readonly #log: HostLogger;
   readonly #parked = new Map<string, CdpSession>();
   readonly #claims = new Map<string, (session: CdpSession) => void>();
+  /** Windows being made by the factory, by the tag in their first URL. */
+  readonly #taggedClaims = new Map<string, (session: CdpSession) => void>();
   #creating = 0;
   #closing = false;
 
-  private constructor(process: ChromiumProcess, headless: boolean, log: HostLogger) {
+  private constructor(
+    process: ChromiumProcess,
+    headless: boolean,
+    log: HostLogger,
+    factory: WindowFactory | null,
+  ) {
     this.process = process;
     this.headless = headless;
     this.#log = log;
+    this.factory = factory;
     this.connection = new CdpConnection(process.transport, {
       onListenerError: (error) => log.error("[desktop] DevTools event handler failed:", error),
     });
@@ -68,10 +81,15 @@ export class ChromiumBrowser {
       runningAsRoot: process.getuid?.() === 0,
       devShmBytes: options.devShmBytes,
       waylandOnly: !options.env.DISPLAY && !!options.env.WAYLAND_DISPLAY,
+      windowFactoryDir: options.windowFactoryDir,
+      windowClass: options.windowClass,
       extraArgs: options.extraArgs,
     });
+    const factory = options.windowFactoryDir
+      ? new WindowFactory(options.windowFactoryDir, options.log)
+      : null;
     const child = ChromiumProcess.launch({ executable: options.executable, args, env: options.env });
-    const browser = new ChromiumBrowser(child, options.headless, options.log);
+    const browser = new ChromiumBrowser(child, options.headless, options.log, factory);
     try {
       await browser.#handshake();
     } catch (error) {
@@ -117,6 +135,32 @@ export class ChromiumBrowser {
     }
   }
 
+  /**
+   * Creates a window through the factory, at a URL carrying `tag`, and returns its page's
+   * session, still paused. Without a factory the browser makes an ordinary window instead.
+   */
+  async createWindowPage(
+    tag: string,
+    params: FactoryWindowParams,
+    fallback: Protocol.Target.CreateTargetRequest,
+  ): Promise<CdpSession> {
+    if (!this.factory || !(await this.factory.ready)) return this.createPage(fallback);
+    const { promise, cancel } = this.#claimWith(this.#taggedClaims, tag, "window");
+    let windowId: number | null;
+    try {
+      windowId = await this.factory.create(params);
+    } catch (error) {
+      cancel();
+      throw error;
+    }
+    if (windowId === null) {
+      cancel();
+      this.#log.warn("[desktop] The window factory made no window; this one gets the browser's frame");
+      return this.createPage(fallback);
+    }
+    return promise;
+  }
+
   /** Resumes a target the host does not drive and lets it go. */
   release(session: CdpSession): void {
     session.post("Runtime.runIfWaitingForDebugger");
@@ -126,6 +170,7 @@ export class ChromiumBrowser {
   /** Asks the browser to close, then stops the process tree. */
   async close(graceMs: number): Promise<ChildEnd> {
     this.#closing = true;
+    this.factory?.stop();
     if (!this.process.end()) {
       await this.root.send("Browser.close", undefined, { timeoutMs: graceMs }).catch(() => {});
     }
@@ -164,6 +209,18 @@ export class ChromiumBrowser {
       claim(session);
       return;
     }
+    if (this.factory?.isWorker(info.type, info.url)) {
+      this.factory.adoptWorker(session);
+      return;
+    }
+    if (info.type === "page") {
+      for (const [tag, tagged] of this.#taggedClaims) {
+        if (!info.url.includes(tag)) continue;
+        this.#taggedClaims.delete(tag);
+        tagged(session);
+        return;
+      }
+    }
     // A session someone asked for (a debugger channel) rather than a new target: not ours to route.
     if (!event.waitingForDebugger) return;
     if (info.type !== "page" || info.url.startsWith("devtools://")) {
@@ -188,22 +245,41 @@ export class ChromiumBrowser {
       this.#parked.delete(targetId);
       return Promise.resolve(parked);
     }
-    return new Promise((resolve, reject) => {
+    return this.#claimWith(this.#claims, targetId, "page").promise;
+  }
+
+  #claimWith(
+    claims: Map<string, (session: CdpSession) => void>,
+    key: string,
+    what: string,
+  ): { promise: Promise<CdpSession>; cancel: () => void } {
+    let cancel: () => void = () => {};
+    const promise = new Promise<CdpSession>((resolve, reject) => {
       const timer = setTimeout(() => {
-        this.#claims.delete(targetId);
-        reject(new Error(`The new page ${targetId} did not announce itself`));
+        claims.delete(key);
+        off();
+        reject(new Error(`The new ${what} ${key} did not announce itself`));
       }, TARGET_ATTACH_TIMEOUT_MS);
       timer.unref();
       const off = this.connection.onClose((reason) => {
         clearTimeout(timer);
-        reject(new Error(`The browser went away while a page was created (${reason})`));
+        claims.delete(key);
+        reject(new Error(`The browser went away while a ${what} was created (${reason})`));
       });
-      this.#claims.set(targetId, (session) => {
+      claims.set(key, (session) => {
         clearTimeout(timer);
         off();
         resolve(session);
       });
+      cancel = () => {
+        clearTimeout(timer);
+        off();
+        claims.delete(key);
+      };
     });
+    // A cancelled or failed claim is the caller's to report; nobody else waits on it.
+    promise.catch(() => {});
+    return { promise, cancel };
   }
 
   #releaseParked(): void {

@@ -45,6 +45,11 @@ describe("buildChromiumArgs", () => {
     ["headful with one", { headless: false }, "--headless", false],
     ["temp folder for a small /dev/shm", { devShmBytes: 64 * 1024 ** 2 }, "--disable-dev-shm-usage", true],
     ["/dev/shm when it is large", { devShmBytes: MIN_DEV_SHM_BYTES * 2 }, "--disable-dev-shm-usage", false],
+    ["no extension without a window factory", {}, "--disable-extensions", true],
+    ["only the window factory", { windowFactoryDir: "/f" }, "--disable-extensions-except=/f", true],
+    ["the window factory loaded", { windowFactoryDir: "/f" }, "--load-extension=/f", true],
+    ["no blanket extension switch beside it", { windowFactoryDir: "/f" }, "--disable-extensions", false],
+    ["the product's window class", { windowClass: "Quillmar" }, "--class=Quillmar", true],
   ];
   for (const [name, change, flag, present] of cases) {
     it(name, () => {
@@ -69,8 +74,10 @@ describe("resolveHeadless", () => {
     });
   }
 
-  it("opens the debug port only for QUILLMAR_DESKTOP_DEBUG=1", () => {
+  it("opens the debug port only for QUILLMAR_DESKTOP_DEBUG=1 or QUILLMAR_DEVTOOLS_PORT=1", () => {
     expect(resolveDesktopDebug(undefined, { QUILLMAR_DESKTOP_DEBUG: "1" })).toBe(true);
+    expect(resolveDesktopDebug(undefined, { QUILLMAR_DEVTOOLS_PORT: "1" })).toBe(true);
+    expect(resolveDesktopDebug(undefined, { QUILLMAR_DEVTOOLS_PORT: "yes" })).toBe(false);
     expect(resolveDesktopDebug(undefined, { QUILLMAR_DESKTOP_DEBUG: "true" })).toBe(false);
     expect(resolveDesktopDebug(undefined, {})).toBe(false);
   });

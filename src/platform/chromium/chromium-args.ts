@@ -1,5 +1,7 @@
 export const HEADLESS_ENV = "QUILLMAR_HEADLESS";
 export const DESKTOP_DEBUG_ENV = "QUILLMAR_DESKTOP_DEBUG";
+/** The DevTools port alone, without the shell's debug mode (which opens developer-tools windows). */
+export const DEVTOOLS_PORT_ENV = "QUILLMAR_DEVTOOLS_PORT";
 
 /** Below this much free /dev/shm the browser is told to use the temp folder instead (it crashes otherwise). */
 export const MIN_DEV_SHM_BYTES = 3.8 * 1024 ** 3;
@@ -14,6 +16,10 @@ export interface ChromiumArgsInput {
   devShmBytes: number | null;
   /** Wayland without X: the browser must be told to use Wayland. */
   waylandOnly: boolean;
+  /** The window factory's extension folder; without one, no extension runs at all. */
+  windowFactoryDir?: string;
+  /** The window class (WM_CLASS) of the browser's windows: the product's name. */
+  windowClass?: string;
   extraArgs?: readonly string[];
 }
 
@@ -30,7 +36,6 @@ export function buildChromiumArgs(input: ChromiumArgsInput): string[] {
     "--disable-component-update",
     "--disable-sync",
     "--disable-default-apps",
-    "--disable-extensions",
     "--disable-breakpad",
     "--disable-features=Translate,MediaRouter",
     // The host's popup handler decides about new windows; the browser's blocker would hide them.
@@ -42,6 +47,16 @@ export function buildChromiumArgs(input: ChromiumArgsInput): string[] {
     // A desktop keyring prompt would block start-up; the profile is the user's own folder.
     "--password-store=basic",
   ];
+  if (input.windowFactoryDir) {
+    // The one extension is the window factory; every other stays off.
+    args.push(
+      `--disable-extensions-except=${input.windowFactoryDir}`,
+      `--load-extension=${input.windowFactoryDir}`,
+    );
+  } else {
+    args.push("--disable-extensions");
+  }
+  if (input.windowClass) args.push(`--class=${input.windowClass}`);
   if (input.headless) args.push("--headless");
   if (input.waylandOnly && !input.headless) args.push("--ozone-platform=wayland");
   if (input.runningAsRoot) args.push("--no-sandbox");
@@ -69,7 +84,7 @@ export function resolveDesktopDebug(
   env: Record<string, string | undefined>,
 ): boolean {
   if (option !== undefined) return option;
-  return env[DESKTOP_DEBUG_ENV] === "1";
+  return env[DESKTOP_DEBUG_ENV] === "1" || env[DEVTOOLS_PORT_ENV] === "1";
 }
 
 function parseSwitch(value: string | undefined): boolean | null {

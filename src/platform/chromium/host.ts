@@ -25,12 +25,15 @@ import { ChromiumScreen } from "./screen.ts";
 import { ChromiumSessionHost, type ChromiumSession } from "./sessions.ts";
 import { ChromiumWebContents, type ContentsKind } from "./web-contents.ts";
 import { ChromiumWindow, ChromiumWindowHost } from "./window.ts";
+import { newWindowTag, prepareWindowFactory, taggedBlankUrl } from "./window-factory.ts";
 
 /** How long quitting waits for windows to close and for the browser to end before killing it. */
 export const WINDOW_CLOSE_TIMEOUT_MS = 5_000;
 export const BROWSER_CLOSE_GRACE_MS = 3_000;
 const COOKIE_FLUSH_TIMEOUT_MS = 3_000;
 const DEVTOOLS_URL_WAIT_MS = 5_000;
+/** A window icon larger than this is not put into every page of the window. */
+const MAX_ICON_BYTES = 256 * 1024;
 /** The browser's profile folder inside the user-data folder. */
 export const PROFILE_FOLDER = "browser-profile";
 
@@ -140,16 +143,42 @@ export class ChromiumHost implements TargetHandlers {
   async createWindow(options: WindowOptions): Promise<HostWindow> {
     const browser = this.requireBrowser();
     const pageBridge = options.pageBridge ? await readPageBridge(options.pageBridge.script) : null;
-    const params: Protocol.Target.CreateTargetRequest = {
-      url: "about:blank",
-      newWindow: true,
-      width: Math.max(options.width, options.minWidth ?? 0),
-      height: Math.max(options.height, options.minHeight ?? 0),
-    };
-    if (options.x !== undefined) params.left = options.x;
-    if (options.y !== undefined) params.top = options.y;
-    const cdp = await browser.createPage(params);
-    const window = this.#open(cdp, "window", this.sessions.defaultChromiumSession, pageBridge, null, options);
+    const favicon = options.icon ? await this.#readFavicon(options.icon) : null;
+    // Never at about:blank: a window made there and navigated later starts with the keyboard
+    // focus outside its page. A blank page of the window's colour and title does not.
+    const tag = newWindowTag();
+    const url = taggedBlankUrl(tag, {
+      ...(options.title ? { title: options.title } : {}),
+      ...(options.backgroundColor ? { background: options.backgroundColor } : {}),
+    });
+    const width = Math.max(options.width, options.minWidth ?? 0);
+    const height = Math.max(options.height, options.minHeight ?? 0);
+    const fallback: Protocol.Target.CreateTargetRequest = { url, newWindow: true, width, height };
+    if (options.x !== undefined) fallback.left = options.x;
+    if (options.y !== undefined) fallback.top = options.y;
+    const cdp = await browser.createWindowPage(
+      tag,
+      {
+        url,
+        width,
+        height,
+        focused: options.show !== false,
+        ...(options.x !== undefined ? { left: options.x } : {}),
+        ...(options.y !== undefined ? { top: options.y } : {}),
+      },
+      fallback,
+    );
+    const window = this.#open(
+      cdp,
+      "window",
+      this.sessions.defaultChromiumSession,
+      pageBridge,
+      null,
+      options,
+      favicon,
+    );
+    // The blank page is the host's own first load, not a navigation of the page's.
+    window.webContents.navigation.expectHostNavigation(cdp.targetInfo?.targetId ?? "", url);
     try {
       await window.webContents.wire();
       await this.screen.refresh(cdp).catch(() => {});
@@ -232,6 +261,7 @@ export class ChromiumHost implements TargetHandlers {
     const profileDir = join(this.app.getPath("userData"), PROFILE_FOLDER);
     mkdirSync(profileDir, { recursive: true, mode: 0o700 });
     seedProfilePreferences(profileDir);
+    const windowFactoryDir = prepareWindowFactory(profileDir);
     this.#profileDir = profileDir;
     const debugPort = resolveDesktopDebug(this.#setup.desktopDebug, env);
     const headless = resolveHeadless(this.#setup.headless, env);
@@ -244,6 +274,8 @@ export class ChromiumHost implements TargetHandlers {
       headless,
       debugPort,
       devShmBytes: devShmFreeBytes(),
+      windowFactoryDir,
+      windowClass: this.app.getName(),
       extraArgs: this.#setup.chromiumArgs,
       env,
       log: this.log,
@@ -292,8 +324,9 @@ export class ChromiumHost implements TargetHandlers {
     pageBridge: string | null,
     opener: ChromiumWebContents | null,
     options: Partial<WindowOptions>,
+    favicon: string | null = null,
   ): ChromiumWindow {
-    const contents = new ChromiumWebContents(this, cdp, { kind, session, pageBridge, opener });
+    const contents = new ChromiumWebContents(this, cdp, { kind, session, pageBridge, opener, favicon });
     this.#contents.set(contents.id, contents);
     const window = new ChromiumWindow(this, contents, options);
     this.#windows.add(window);
@@ -317,6 +350,22 @@ export class ChromiumHost implements TargetHandlers {
       .send("Runtime.runIfWaitingForDebugger")
       .then(() => root.send("Target.closeTarget", { targetId }))
       .catch(() => {});
+  }
+
+  /**
+   * The window's icon as a data URL for its pages' favicon: the browser draws a window's icon
+   * from its page's favicon and takes no other.
+   */
+  async #readFavicon(path: string): Promise<string | null> {
+    try {
+      const bytes = await readFile(path);
+      if (bytes.length > MAX_ICON_BYTES)
+        throw new Error(`${bytes.length} bytes is too large for a page icon`);
+      return `data:image/png;base64,${bytes.toString("base64")}`;
+    } catch (error) {
+      this.log.warn(`[desktop] The window icon ${path} cannot be used: ${errorText(error)}`);
+      return null;
+    }
   }
 
   /** Desktop services that hold processes of their own (power-save inhibitors) end with the shell. */

@@ -32,6 +32,36 @@ export interface PageGuardSettings {
   keys: ReadonlyArray<{ key: string; control?: boolean; meta?: boolean; shift?: boolean; alt?: boolean }>;
 }
 
+type KeyRule = PageGuardSettings["keys"][number];
+
+/**
+ * The browser's own shortcuts: tabs, windows, history, downloads, source, find, print, the
+ * address bar, back and forward, quitting the browser. A desktop window has none of them, so the
+ * guard cancels their default action in every page. The page still sees the key (its own
+ * shortcuts keep working); only the browser no longer acts on it. Reload and the developer
+ * tools are the shell's to decide (its own key-guard rules).
+ */
+export const BROWSER_SHORTCUTS: readonly KeyRule[] = [
+  ...[..."tnwuhjosfgpdlke", "f4", "tab", "pageup", "pagedown", ..."123456789"].map((key) => ({
+    key,
+    control: true,
+    alt: false,
+  })),
+  ...[..."abcmq", "delete"].map((key) => ({ key, control: true, shift: true, alt: false })),
+  ...["home", "arrowleft", "arrowright", "d", "e", "f"].map((key) => ({ key, alt: true, control: false })),
+  ...[
+    "f3",
+    "f6",
+    "f10",
+    "browserback",
+    "browserforward",
+    "browserhome",
+    "browsersearch",
+    "browserfavorites",
+  ].map((key) => ({ key })),
+  { key: "escape", shift: true },
+];
+
 /** Messages the isolated world posts through the binding. */
 export type PageMessage =
   | { t: "i"; id: number; c: string; a: unknown[] }
@@ -311,6 +341,8 @@ export interface GuardCoreOptions {
   bridge: boolean;
   /** `hostBridge.environment`: the shell process's platform facts. */
   environment: PageBridgeEnvironment;
+  /** The window's icon (a data URL), given to documents that declare no icon of their own. */
+  favicon?: string | null;
 }
 
 /** The guard core: first script of the isolated world. */
@@ -329,9 +361,10 @@ export function guardCoreSource(options: GuardCoreOptions): string {
   var settings = { keys: [] };
   define(${JSON.stringify(HOST_APPLY_SETTINGS)}, function (next) { if (next && Array.isArray(next.keys)) settings = next; });
 
-  function swallowed(event) {
+  var browserKeys = ${JSON.stringify(BROWSER_SHORTCUTS)};
+  function matches(rules, event) {
     var key = String(event.key).toLowerCase();
-    return settings.keys.some(function (rule) {
+    return rules.some(function (rule) {
       return String(rule.key).toLowerCase() === key &&
         (rule.control === undefined || rule.control === event.ctrlKey) &&
         (rule.meta === undefined || rule.meta === event.metaKey) &&
@@ -341,12 +374,34 @@ export function guardCoreSource(options: GuardCoreOptions): string {
   }
   function onKey(event) {
     if (!event.isTrusted) return;
-    if (swallowed(event)) { event.preventDefault(); event.stopImmediatePropagation(); }
+    if (matches(settings.keys, event)) { event.preventDefault(); event.stopImmediatePropagation(); }
+    else if (event.type === "keydown" && matches(browserKeys, event)) event.preventDefault();
     if (event.type === "keypress") return;
     post({ t: "k", type: event.type === "keydown" ? "keyDown" : "keyUp", key: String(event.key), code: String(event.code),
       control: event.ctrlKey, meta: event.metaKey, shift: event.shiftKey, alt: event.altKey });
   }
   ["keydown", "keypress", "keyup"].forEach(function (type) { window.addEventListener(type, onKey, true); });
+
+  // A modified or middle click on a link would open it in a browser tab or window, or download
+  // it; the mouse's back and forward buttons would move through the window's history.
+  function linkOf(event) {
+    var path = typeof event.composedPath === "function" ? event.composedPath() : [];
+    for (var i = 0; i < path.length; i++) {
+      var node = path[i];
+      if (node && (node.localName === "a" || node.localName === "area") && node.hasAttribute("href")) return node;
+    }
+    return null;
+  }
+  function onLinkClick(event) {
+    if (!event.isTrusted || event.button > 1) return;
+    var modified = event.button === 1 || event.ctrlKey || event.shiftKey || event.metaKey || event.altKey;
+    if (modified && linkOf(event)) event.preventDefault();
+  }
+  window.addEventListener("click", onLinkClick, true);
+  window.addEventListener("auxclick", onLinkClick, true);
+  window.addEventListener("mouseup", function (event) {
+    if (event.isTrusted && (event.button === 3 || event.button === 4)) event.preventDefault();
+  }, true);
 
   // The shell shows its own menus; the browser's would offer navigation and devtools.
   window.addEventListener("contextmenu", function (event) {
@@ -359,6 +414,18 @@ export function guardCoreSource(options: GuardCoreOptions): string {
     } catch (error) {}
     post({ t: "m", x: Math.round(x), y: Math.round(y) });
   });
+
+  var favicon = ${JSON.stringify(options.favicon ?? null)};
+  if (isTop && favicon) {
+    // The browser draws the window's icon from the page's favicon.
+    document.addEventListener("DOMContentLoaded", function () {
+      if (document.querySelector('link[rel~="icon" i]') || !document.head) return;
+      var link = document.createElement("link");
+      link.rel = "icon";
+      link.href = favicon;
+      document.head.appendChild(link);
+    }, { once: true });
+  }
 
   if (isTop) {
     window.addEventListener("focus", function () { post({ t: "f", focused: true }); });

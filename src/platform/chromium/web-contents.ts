@@ -58,6 +58,8 @@ export interface ContentsSetup {
   /** Source of the window's page-bridge script, or null for none. */
   pageBridge: string | null;
   opener: ChromiumWebContents | null;
+  /** A data URL the window's pages show as their icon when they declare none. */
+  favicon?: string | null;
 }
 
 /** What the window of a contents hears from its page. */
@@ -122,6 +124,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
   windowSignals: WindowSignals | null = null;
   readonly #host: ChromiumHost;
   readonly #pageBridge: string | null;
+  readonly #favicon: string | null;
   readonly navigation: NavigationEvents;
   readonly #frames = new Map<string, FrameRecord>();
   readonly #contexts = new Map<string, ContextRecord>();
@@ -156,6 +159,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
     this.chromiumSession = setup.session;
     this.opener = setup.opener;
     this.#pageBridge = setup.pageBridge;
+    this.#favicon = setup.favicon ?? null;
     this.#url = cdp.targetInfo?.url ?? "";
     this.#title = cdp.targetInfo?.title ?? "";
     this.debugger = new ChromiumDebugger(
@@ -414,7 +418,11 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
     calls.push(session.send("Runtime.addBinding", { name: HOST_BINDING, executionContextName: HOST_WORLD }));
     calls.push(
       session.send("Page.addScriptToEvaluateOnNewDocument", {
-        source: guardCoreSource({ bridge, environment: this.#host.pageEnvironment }),
+        source: guardCoreSource({
+          bridge,
+          environment: this.#host.pageEnvironment,
+          favicon: top ? this.#favicon : null,
+        }),
         worldName: HOST_WORLD,
       }),
     );

@@ -12,11 +12,12 @@ type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
 let nextWindowId = 1;
 
 /**
- * A browser window around one page target. The browser offers no window events and few window
- * properties over the protocol: bounds and states are commands; focus, blur and state changes
- * made by the user are reported by the page (focus, resize and visibility events) and checked
- * against the browser's window record. What the protocol cannot do is recorded only (see the
- * README): title bar text, resizability, minimum size for user resizing, always-on-top.
+ * An app window (made by the window factory) around one page target. The browser offers no
+ * window events and few window properties over the protocol: bounds (the content area) and
+ * states are commands; focus, blur and state changes made by the user are reported by the page
+ * (focus, resize and visibility events) and checked against the browser's window record. What
+ * the protocol cannot do is recorded only (see the README): title bar text other than the
+ * page's, resizability, minimum size for user resizing, always-on-top.
  */
 export class ChromiumWindow extends Emitter<WindowEvents> implements HostWindow {
   readonly id = nextWindowId++;

@@ -30,6 +30,12 @@ if [ "${npm_lifecycle_event:-}" = "pretest" ]; then
   if ! has xvfb-run || ! has Xvfb; then missing="$missing xvfb xauth"; fi
   if ! has openbox; then missing="$missing openbox"; fi
   if ! has xdotool; then missing="$missing xdotool"; fi
+  # The tray's tests run a private session bus of their own.
+  if ! has dbus-daemon; then missing="$missing dbus-daemon"; fi
+fi
+# The default edition speaks Chinese: without a CJK font its windows show boxes.
+if [ "${npm_lifecycle_event:-}" = "prestart" ] && ! fc-list :lang=zh 2>/dev/null | grep -q .; then
+  missing="$missing fonts-noto-cjk"
 fi
 
 if [ -n "$missing" ]; then
@@ -45,16 +51,6 @@ if [ -n "$missing" ]; then
     fi
   else
     echo "[bootstrap] missing:$missing; install them (or set QUILLMAR_CHROMIUM_PATH for the browser)" >&2
-  fi
-fi
-
-# The tray's tests run a private session bus of their own.
-if ! command -v dbus-daemon >/dev/null 2>&1 && command -v apt-get >/dev/null 2>&1; then
-  echo "[bootstrap] installing Debian's dbus-daemon package"
-  if [ "$(id -u)" = "0" ]; then
-    apt-get install -y dbus-daemon || { apt-get update && apt-get install -y dbus-daemon; }
-  elif command -v sudo >/dev/null 2>&1; then
-    sudo apt-get install -y dbus-daemon || { sudo apt-get update && sudo apt-get install -y dbus-daemon; }
   fi
 fi
 

@@ -202,7 +202,9 @@ describe("startup against the reference runtime", () => {
     expect(ready.url).toBe(`http://127.0.0.1:${getActiveBackendPort()}`);
     // The running runtime serves the new window; the second request made no second window.
     expect(runner.spawns.length).toBe(spawns);
-    expect(fake.windows.all().filter((each) => each !== other)).toEqual([window]);
+    const isTrayMenu = (each: FakeWindow) =>
+      each.options.pageBridge?.script.endsWith("tray-bridge.js") === true;
+    expect(fake.windows.all().filter((each) => each !== other && !isTrayMenu(each))).toEqual([window]);
     other.destroy();
   });
 

@@ -2,7 +2,13 @@
 // extension, most panels): the icon is a StatusNotifierItem exported on the session bus and
 // registered with the desktop's watcher. Desktops without a watcher get no tray.
 import type { EventEmitter } from "node:events";
-import { type MessageBus, interface as dbusInterface, sessionBus } from "@jellybrick/dbus-next";
+import {
+  Message,
+  type MessageBus,
+  Variant,
+  interface as dbusInterface,
+  sessionBus,
+} from "@jellybrick/dbus-next";
 import { Emitter } from "../events.ts";
 import type { HostImage, HostTray, TrayEvents, TrayHost } from "../desktop.ts";
 import type { Rect } from "../windows.ts";
@@ -196,18 +202,33 @@ export class StatusNotifierTrayHost implements TrayHost {
     const step = <T>(promise: Promise<T>, what: string): Promise<T> =>
       withTimeout(Promise.race([promise, failed]), what, timeoutMs);
     try {
-      const watcherObject = await step(
-        bus.getProxyObject(WATCHER_NAME, WATCHER_PATH),
-        "StatusNotifier watcher",
+      // Plain calls rather than proxies: the client library's proxy set-up can reject before anyone
+      // listens when the watcher is missing, and an unhandled rejection must not reach the shell.
+      const call = (
+        destination: string,
+        path: string,
+        iface: string,
+        member: string,
+        signature: string,
+        body: unknown[],
+      ) => bus.call(new Message({ destination, path, interface: iface, member, signature, body }));
+      const owned = await step(
+        call("org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus", "NameHasOwner", "s", [
+          WATCHER_NAME,
+        ]),
+        "Session bus",
       );
-      const properties = watcherObject.getInterface(PROPERTIES_INTERFACE) as unknown as {
-        Get(iface: string, name: string): Promise<{ value: unknown }>;
-      };
+      if (owned?.body[0] !== true) throw new Error("no StatusNotifier watcher is running");
       const hostRegistered = await step(
-        properties.Get(WATCHER_NAME, "IsStatusNotifierHostRegistered"),
+        call(WATCHER_NAME, WATCHER_PATH, PROPERTIES_INTERFACE, "Get", "ss", [
+          WATCHER_NAME,
+          "IsStatusNotifierHostRegistered",
+        ]),
         "StatusNotifier watcher",
       );
-      if (hostRegistered.value !== true) throw new Error("no StatusNotifier host is running");
+      const value: unknown = hostRegistered?.body[0];
+      if (!(value instanceof Variant) || value.value !== true)
+        throw new Error("no StatusNotifier host is running");
 
       itemCounter += 1;
       const name = `org.kde.StatusNotifierItem-${process.pid}-${itemCounter}`;
@@ -219,10 +240,10 @@ export class StatusNotifierTrayHost implements TrayHost {
       tray = new StatusNotifierTray(bus, item);
       await step(bus.requestName(name, 0), "Session bus name");
       bus.export(ITEM_PATH, item);
-      const watcher = watcherObject.getInterface(WATCHER_NAME) as unknown as {
-        RegisterStatusNotifierItem(service: string): Promise<void>;
-      };
-      await step(watcher.RegisterStatusNotifierItem(name), "StatusNotifier registration");
+      await step(
+        call(WATCHER_NAME, WATCHER_PATH, WATCHER_NAME, "RegisterStatusNotifierItem", "s", [name]),
+        "StatusNotifier registration",
+      );
       return tray;
     } catch (error) {
       bus.disconnect();

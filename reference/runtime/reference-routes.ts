@@ -96,6 +96,12 @@ export function referenceTestRoutes(context: RuntimeContext): Route[] {
         }
       },
     },
+    {
+      // What the MCP OAuth callback received, so a test can check the exact bodies and count them.
+      method: "GET",
+      path: "/api/v1/__reference/mcp-auth-callbacks",
+      handle: ({ response }) => sendJson(response, 200, { received: context.mcpAuth?.received ?? [] }),
+    },
   ];
 }
 

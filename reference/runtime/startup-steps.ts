@@ -8,6 +8,7 @@ import { healthRoutes } from "./health-routes.ts";
 import { createRuntimeServer } from "./http-server.ts";
 import { referenceTestRoutes } from "./reference-routes.ts";
 import { bridgeClientOptionsFromEnv, startBridgeClient } from "./bridge-client/bridge-client.ts";
+import { createMcpAuthRoutes, mcpAuthOptionsFromEnv } from "./mcp-auth/mcp-auth-routes.ts";
 import { createRunsRoutes } from "./runs/runs-routes.ts";
 import { runsOptionsFromEnv } from "./runs/runs-options.ts";
 import type { RuntimeContext } from "./runtime-context.ts";
@@ -127,17 +128,21 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   {
     stage: "routes",
     run(context) {
-      // Further API areas (the MCP OAuth callback) add their route modules here.
+      // Further API areas add their route modules here.
       let runsOptions;
+      let mcpAuthOptions;
       try {
         runsOptions = runsOptionsFromEnv(context.env);
+        mcpAuthOptions = mcpAuthOptionsFromEnv(context.env);
       } catch (error) {
-        context.log.error(`invalid QUILLMAR_REFERENCE_RUNS: ${(error as Error).message}`);
+        context.log.error(`invalid reference options: ${(error as Error).message}`);
         process.exit(2);
       }
+      context.mcpAuth = createMcpAuthRoutes(mcpAuthOptions);
       context.routes = [
         ...healthRoutes(context),
         ...createRunsRoutes(runsOptions).routes,
+        ...context.mcpAuth.routes,
         ...(context.testEndpoints ? referenceTestRoutes(context) : []),
       ];
     },

@@ -7,6 +7,7 @@ import {
   registerDesktopSettingsIpcHandlers,
   setDesktopSettings,
 } from "../auth/desktop-settings.ts";
+import { registerAuthIpcHandlers } from "../auth/auth-channels.ts";
 import { destroyRunDispatcher, initRunDispatcher } from "../agent/run-dispatcher.ts";
 import { startBackend } from "../backend/backend-launch.ts";
 import {
@@ -41,7 +42,13 @@ import {
   setMainWindow,
   setSingleInstanceLock,
 } from "./lifecycle-state.ts";
-import { loadMainApp } from "./main-window.ts";
+import {
+  handleSecondInstance,
+  notifyOAuthClaimAfterLoad,
+  registerDeepLinks,
+  registerOAuthClaimIpcHandler,
+} from "./deep-links.ts";
+import { loadMainApp, setMainWindowHooks } from "./main-window.ts";
 import { createSplashWindow } from "./splash-window.ts";
 import { showStartupError } from "./startup-error.ts";
 import { registerCloudFileSaveIpcHandler, registerWindowIpcHandlers } from "./window-commands.ts";
@@ -57,14 +64,11 @@ function broadcast(channel: string, payload: unknown): void {
   }
 }
 
-/** Brings the running instance forward when a second launch hands over. */
-function onSecondInstance(): void {
+/** Brings the running instance forward when a second launch hands over, with any link it carries. */
+function onSecondInstance(argv: readonly string[]): void {
   const window = liveMainWindow();
   console.log(`[desktop] Second instance launched${window ? "; bringing the main window forward" : ""}`);
-  if (!window) return;
-  if (window.isMinimized()) window.restore();
-  window.show();
-  window.focus();
+  handleSecondInstance(argv);
 }
 
 function registerAppInfoIpcHandler(): void {
@@ -96,17 +100,22 @@ export async function runMainModule(): Promise<boolean> {
   guardRendererChannels();
   const { app, channels } = platform();
   installCrashRespawn();
+  // Before the host is ready, or a link that starts the application is lost.
+  registerDeepLinks();
+  setMainWindowHooks({ afterLoad: notifyOAuthClaimAfterLoad });
 
   setSingleInstanceLock(await app.requestSingleInstanceLock());
   if (!hasSingleInstanceLock()) return false;
   app.on("will-quit", () => {
     void browserBridge?.stop();
   });
-  app.on("second-instance", () => onSecondInstance());
+  app.on("second-instance", (argv) => onSecondInstance(argv));
 
+  registerAuthIpcHandlers(() => {});
   registerDesktopSettingsIpcHandlers();
   registerWindowIpcHandlers();
   registerCloudFileSaveIpcHandler();
+  registerOAuthClaimIpcHandler();
   registerAppInfoIpcHandler();
 
   void app.whenReady().then(() => runStartupSequence());
@@ -176,6 +185,8 @@ export async function finalizeStartup(window: HostWindow): Promise<void> {
   await loadMainApp(window);
   notifyBackendReadyWhenReady(window);
   setAppReady(true);
+  // A deep-link signal that came before this point is replayed once, whichever finished first.
+  notifyOAuthClaimAfterLoad();
   initRunDispatcher(window);
 
   // One subscription serves every later run of this chain: it sends to all windows anyway.

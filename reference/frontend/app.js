@@ -21,6 +21,7 @@ import {
   text,
   turnStatusText,
 } from "/view-model.js";
+import { mountAccountPanel } from "/account.js";
 
 const api = window.electronAPI;
 const language = languageOf(navigator.language);
@@ -480,4 +481,5 @@ if (api) {
   api.onNavigate((path) => navigate(path));
   api.onRunSSEMessage(onRunEvent);
 }
+mountAccountPanel($("account"), api, language);
 pollHealth();

@@ -1,6 +1,6 @@
 // The startup, as a list of steps, one per stage marker. A new piece of startup work (the AI browser bridge
 // client, for one) becomes a step of its own or joins the stage it belongs to.
-import { realpathSync } from "node:fs";
+import { existsSync, realpathSync } from "node:fs";
 import { join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { AppHomeLockedError, LOCKED_EXIT_CODE, acquireAppHomeLock } from "./app-home-lock.ts";
@@ -25,6 +25,7 @@ export interface StartupStep {
 const STALL_MARKER_INTERVAL_MS = 250;
 const LONG_LINE_END_PAUSE_MS = 50;
 const DEFAULT_WARMUP_MS = 300;
+const LISTEN_FILE_POLL_MS = 25;
 const DEFAULT_FAILURE_STDERR_LINES = 40;
 
 /** Without fast start the list runs as written; with it, the deferrable steps follow the listener. */
@@ -171,6 +172,10 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     async run(context) {
       const { scenario, launch, log } = context;
       if (scenario.listenDelayMs !== undefined) await delay(scenario.listenDelayMs);
+      if (scenario.listenAfterFile !== undefined) {
+        const file = join(launch.appHomeDir, scenario.listenAfterFile);
+        while (!existsSync(file)) await delay(LISTEN_FILE_POLL_MS);
+      }
       await listen(context);
       log.info(`listening on http://${launch.host}:${launch.port}`);
       const crashAfterMs = scenario.crashAfterHealthyMs;

@@ -155,7 +155,13 @@ describe("MCP OAuth forwarding", () => {
     const received = await runtime({ status: 503 });
     await submitMcpOAuthCallback(`${MCP_OAUTH_DEEP_LINK}?state=s&code=c`);
     expect(received.map((entry) => entry.status)).toEqual(Array(10).fill(503));
-    expect(logs).toEqual(["[desktop] MCP OAuth callback could not be delivered to the local runtime"]);
+    expect(logs).toEqual([
+      ...Array.from(
+        { length: 10 },
+        (_, n) => `[desktop] MCP OAuth callback attempt ${n + 1} failed: status 503`,
+      ),
+      "[desktop] MCP OAuth callback could not be delivered to the local runtime",
+    ]);
   });
 
   it("gives up on a silent runtime after ten idle attempts", async () => {
@@ -163,7 +169,13 @@ describe("MCP OAuth forwarding", () => {
     await submitMcpOAuthCallback(`${MCP_OAUTH_DEEP_LINK}?state=s&code=c`);
     expect(received).toHaveLength(10);
     expect(received.every((entry) => entry.status === null)).toBe(true);
-    expect(logs).toEqual(["[desktop] MCP OAuth callback could not be delivered to the local runtime"]);
+    expect(logs).toEqual([
+      ...Array.from(
+        { length: 10 },
+        (_, n) => `[desktop] MCP OAuth callback attempt ${n + 1} failed: idle for 100 ms`,
+      ),
+      "[desktop] MCP OAuth callback could not be delivered to the local runtime",
+    ]);
   });
 
   it("reaches a runtime that starts listening after the first attempts", async () => {
@@ -184,6 +196,7 @@ describe("MCP OAuth forwarding", () => {
     await submitMcpOAuthCallback(`${MCP_OAUTH_DEEP_LINK}?state=s&code=c`);
     servers.push(await listening!);
     expect(api.received.map((entry) => entry.body)).toEqual(['{"code":"c","state":"s"}']);
+    expect(logs[0]).toMatch(/^\[desktop\] MCP OAuth callback attempt 1 failed: connect ECONNREFUSED/);
     expect(logs.at(-1)).toMatch(/^\[desktop\] MCP OAuth callback delivered \(status=200, attempt=\d+\)$/);
   });
 });

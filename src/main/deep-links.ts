@@ -180,6 +180,7 @@ export async function submitMcpOAuthCallback(link: string): Promise<void> {
   const { attempts, pauseMs, idleMs } = links.timing;
   for (let attempt = 1; attempt <= attempts; attempt++) {
     const port = links.runtimePort();
+    let failure: string;
     try {
       if (!Number.isInteger(port) || port < 1 || port > 65_535) throw new Error("no runtime port yet");
       const status = await postCallback(port, body, idleMs);
@@ -187,9 +188,12 @@ export async function submitMcpOAuthCallback(link: string): Promise<void> {
         console.log(`[desktop] MCP OAuth callback delivered (status=${status}, attempt=${attempt})`);
         return;
       }
-    } catch {
+      failure = `status ${status}`;
+    } catch (error) {
       // Not reachable yet, or gone idle: the next attempt may find it.
+      failure = error instanceof Error ? error.message : String(error);
     }
+    console.log(`[desktop] MCP OAuth callback attempt ${attempt} failed: ${failure}`);
     await pause(pauseMs);
   }
   console.warn("[desktop] MCP OAuth callback could not be delivered to the local runtime");

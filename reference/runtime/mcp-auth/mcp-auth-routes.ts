@@ -24,6 +24,8 @@ export interface ReceivedCallback {
 export interface McpAuthApi {
   readonly routes: Route[];
   readonly received: ReceivedCallback[];
+  /** Changes the mode from now on (a test endpoint does this). */
+  setOptions(options: McpAuthOptions): void;
 }
 
 /** `QUILLMAR_REFERENCE_MCP_AUTH`, a JSON object with `status` (100–599) or `silent` (boolean). */
@@ -36,6 +38,11 @@ export function mcpAuthOptionsFromEnv(env: NodeJS.ProcessEnv): McpAuthOptions {
   } catch {
     throw new Error(`${MCP_AUTH_ENV_VAR} is not valid JSON`);
   }
+  return checkMcpAuthOptions(value);
+}
+
+/** Options as JSON gives them; throws for anything else. */
+export function checkMcpAuthOptions(value: unknown): McpAuthOptions {
   if (!value || typeof value !== "object" || Array.isArray(value)) {
     throw new Error(`${MCP_AUTH_ENV_VAR} must be a JSON object`);
   }
@@ -61,8 +68,9 @@ function text(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
-export function createMcpAuthRoutes(options: McpAuthOptions = {}): McpAuthApi {
+export function createMcpAuthRoutes(initial: McpAuthOptions = {}): McpAuthApi {
   const received: ReceivedCallback[] = [];
+  let options = initial;
   const routes: Route[] = [
     {
       method: "POST",
@@ -98,5 +106,11 @@ export function createMcpAuthRoutes(options: McpAuthOptions = {}): McpAuthApi {
       },
     },
   ];
-  return { routes, received };
+  return {
+    routes,
+    received,
+    setOptions(next) {
+      options = next;
+    },
+  };
 }

@@ -18,8 +18,8 @@ import {
 } from "./support/shell-process.ts";
 
 const LISTEN_FILE = "listen-now";
-const PAUSE_MS = 300;
-const IDLE_MS = 500;
+const PAUSE_MS = 500;
+const IDLE_MS = 400;
 
 let account: AccountService;
 let folders: ShellFolders;
@@ -69,6 +69,8 @@ beforeAll(async () => {
   try {
     shell = startShell({ folders, env });
     await shell.waitForLine("[desktop] Backend process spawned");
+    // Attached while the splash shows, so the page is followed through the frontend's load.
+    window = await attachMainWindow(shell);
     // While only the splash page shows: a claim, and an MCP result the runtime cannot take yet.
     await launchWith("quillmar://oauth/result?claim_code=early_claim-1&platform=slack&app_code=app1");
     await shell.waitForLine(
@@ -81,7 +83,7 @@ beforeAll(async () => {
   } finally {
     await release();
   }
-  window = await attachMainWindow(shell);
+  await shell.waitForLine("[desktop] Backend ready marker acknowledged, notified frontend");
   await window.page.waitFor(FRONTEND_READY);
 }, 120_000);
 

@@ -36,9 +36,9 @@ export function getAuthStatus(): AuthStatus {
   const profile = getStoredProfile();
   return {
     loggedIn: isLoggedIn(),
-    userId: profile ? text(profile.user_id) || null : null,
-    email: profile ? text(profile.email) || null : null,
-    displayName: profile ? text(profile.display_name) || null : null,
+    userId: profile ? text(profile.user_id) : null,
+    email: profile ? text(profile.email) : null,
+    displayName: profile ? text(profile.display_name) : null,
   };
 }
 
@@ -79,16 +79,17 @@ export function registerAuthIpcHandlers(onChange?: () => void, api: () => Accoun
         access_expires_at: tokens.access_expires_at,
         refresh_expires_at: tokens.refresh_expires_at,
       });
-      setStoredProfile({
+      const profile = {
         user_id: text(answer.user_id),
         email: text(answer.email),
         display_name: text(answer.display_name),
-      });
+      };
+      setStoredProfile(profile);
       broadcastAuthChanged({
         loggedIn: true,
-        userId: text(answer.user_id) || null,
-        email: text(answer.email) || null,
-        displayName: text(answer.display_name) || null,
+        userId: profile.user_id,
+        email: profile.email,
+        displayName: profile.display_name,
       });
       onChange?.();
       return {

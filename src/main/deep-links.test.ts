@@ -9,6 +9,7 @@ import { freePort } from "../../reference/runtime/test-support.ts";
 import { installFakePlatform, type FakePlatform, type FakeWindow } from "../platform/fake/index.ts";
 import {
   configureMcpOAuthForwarding,
+  handleLaunchArguments,
   handleOpenUrl,
   handleSecondInstance,
   LAUNCH_DEEP_LINK,
@@ -246,6 +247,14 @@ describe("the pending OAuth claim", () => {
     notifyOAuthClaimAfterLoad();
     expect(sent("oauth:claim-available")).toEqual([]);
     expect(logs.at(-1)).toBe("[desktop] OAuth claim already taken before load finished, skip replay");
+  });
+
+  it("takes a link from this instance's own command line once", async () => {
+    fake.app.argv = ["quillmar", "--hidden", "quillmar://oauth/result?claim_code=cold&platform=slack"];
+    handleLaunchArguments();
+    handleLaunchArguments();
+    expect(sent("oauth:claim-available")).toEqual([[]]);
+    expect(await take()).toEqual({ claimCode: "cold", platform: "slack", appCode: "" });
   });
 
   it("keeps a claim whose signal found no window, for the next take", async () => {

@@ -51,6 +51,8 @@ interface DeepLinkState {
   oauthClaimSignalPending: boolean;
   timing: McpOAuthTiming;
   runtimePort: () => number;
+  /** The link of this instance's own command line was looked for. */
+  launchLinkHandled: boolean;
 }
 
 const links: DeepLinkState = {
@@ -58,6 +60,7 @@ const links: DeepLinkState = {
   oauthClaimSignalPending: false,
   timing: { ...DEFAULT_MCP_OAUTH_TIMING },
   runtimePort: getActiveBackendPort,
+  launchLinkHandled: false,
 };
 
 /** For tests: shorter delays, another port source. Unnamed fields return to their defaults. */
@@ -71,6 +74,7 @@ export function configureMcpOAuthForwarding(
 
 /** For tests: no claim, no owed signal. */
 export function resetDeepLinkState(): void {
+  links.launchLinkHandled = false;
   links.pendingOAuthClaim = null;
   links.oauthClaimSignalPending = false;
   configureMcpOAuthForwarding();
@@ -269,6 +273,20 @@ function timingFromEnv(raw: string | undefined): Partial<McpOAuthTiming> {
     console.warn(`[desktop] Ignoring ${MCP_OAUTH_TIMING_ENV_VAR}: not JSON`);
     return {};
   }
+}
+
+/**
+ * A link on this instance's own command line: the desktop starts the application with the link
+ * when it is not running yet. Handled once, when the first startup chain has the runtime healthy
+ * and the frontend loaded, so the forwarding reaches the runtime and the claim its page.
+ */
+export function handleLaunchArguments(): void {
+  if (links.launchLinkHandled) return;
+  links.launchLinkHandled = true;
+  const link = platform()
+    .app.argv.slice(1)
+    .find((arg) => arg.startsWith(`${SCHEME}://`));
+  if (link !== undefined) dispatchLink(link);
 }
 
 /**

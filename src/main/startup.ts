@@ -43,6 +43,7 @@ import {
   setSingleInstanceLock,
 } from "./lifecycle-state.ts";
 import {
+  handleLaunchArguments,
   handleSecondInstance,
   notifyOAuthClaimAfterLoad,
   registerDeepLinks,
@@ -187,6 +188,7 @@ export async function finalizeStartup(window: HostWindow): Promise<void> {
   setAppReady(true);
   // A deep-link signal that came before this point is replayed once, whichever finished first.
   notifyOAuthClaimAfterLoad();
+  handleLaunchArguments();
   initRunDispatcher(window);
 
   // One subscription serves every later run of this chain: it sends to all windows anyway.

@@ -13,6 +13,7 @@ import {
   handleOpenUrl,
   handleSecondInstance,
   LAUNCH_DEEP_LINK,
+  linkForLog,
   MAX_LINK_PARAM_CHARS,
   MCP_OAUTH_DEEP_LINK,
   notifyOAuthClaimAfterLoad,
@@ -118,6 +119,16 @@ describe("received links", () => {
     );
     expect(received.map((entry) => entry.body)).toEqual(['{"code":"secret-code","state":"st-1"}']);
     expect(logs.join("\n")).not.toMatch(/secret-code|st-1/);
+  });
+});
+
+describe("links in log lines", () => {
+  it.each([
+    ["quillmar://oauth/complete?state=s&code=c", "quillmar://oauth/complete"],
+    ["quillmar://oauth/result#claim_code=x", "quillmar://oauth/result"],
+    ["quillmar://open\n[desktop] forged", "quillmar://open\\x0a[desktop] forged"],
+  ])("%j is logged as %j", (link, logged) => {
+    expect(linkForLog(link)).toBe(logged);
   });
 });
 

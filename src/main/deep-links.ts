@@ -101,10 +101,20 @@ function param(url: URL, name: string): string | null {
   return value.length > MAX_LINK_PARAM_CHARS ? null : value;
 }
 
-/** The link for a log line: no query, no fragment (they carry codes). */
-function linkForLog(link: string): string {
+/**
+ * The link for a log line: no query, no fragment (they carry codes), and control characters
+ * escaped, so that a link cannot forge a line of its own.
+ */
+export function linkForLog(link: string): string {
   const cut = link.search(/[?#]/);
-  return clipUrlForDisplay(cut === -1 ? link : link.slice(0, cut));
+  const bare = cut === -1 ? link : link.slice(0, cut);
+  const safe = [...bare]
+    .map((c) => {
+      const code = c.charCodeAt(0);
+      return code < 0x20 || code === 0x7f ? `\\x${code.toString(16).padStart(2, "0")}` : c;
+    })
+    .join("");
+  return clipUrlForDisplay(safe);
 }
 
 export function bringMainWindowToFront(): void {

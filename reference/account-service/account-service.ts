@@ -23,7 +23,9 @@ export type ScriptedAnswer =
   /** Status 200 with a body that is not JSON. */
   | { kind: "garbage" }
   /** The request is read and never answered; the socket stays open and silent. */
-  | { kind: "silent" };
+  | { kind: "silent" }
+  /** Status 200, then one byte of body every `intervalMs`, never ending. */
+  | { kind: "trickle"; intervalMs: number };
 
 export interface RecordedRequest {
   method: string;
@@ -203,6 +205,13 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
         return;
       case "silent":
         return;
+      case "trickle": {
+        response.writeHead(200, { "Content-Type": "application/json" });
+        response.write("[");
+        const timer = setInterval(() => response.write(" "), scripted.intervalMs);
+        response.on("close", () => clearInterval(timer));
+        return;
+      }
       case "garbage":
         response.writeHead(200, { "Content-Type": "text/html" });
         response.end("<html>502 Bad Gateway</html>");

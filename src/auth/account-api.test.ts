@@ -17,6 +17,7 @@ vi.mock("../connection-status.ts", async (importOriginal) => {
 });
 
 const IDLE_MS = 300;
+const DEADLINE_MS = 1_000;
 const LONG_BODY = "x".repeat(5_000);
 
 interface ErrorCase {
@@ -95,6 +96,12 @@ const ERROR_CASES: ErrorCase[] = [
     report: "error",
   },
   {
+    name: "a peer that trickles its answer past the deadline",
+    answer: { kind: "trickle", intervalMs: 50 },
+    message: `Network error: no complete answer within ${DEADLINE_MS} ms`,
+    report: "error",
+  },
+  {
     name: "a peer that never answers",
     answer: { kind: "silent" },
     message: `Network error: no answer for ${IDLE_MS} ms`,
@@ -134,6 +141,7 @@ describe.each([{ transport: "HTTP" }, { transport: "HTTPS" }])(
       api = createAccountApi({
         apiBase: () => service.apiBase,
         idleTimeoutMs: IDLE_MS,
+        deadlineMs: DEADLINE_MS,
         ...(secure ? { ca: certificates.caCert } : {}),
       });
     });

@@ -11,6 +11,8 @@ import { getRemoteApiBase } from "./desktop-settings.ts";
 
 /** A connection that stays silent this long (connecting, waiting, or mid-body) has failed. */
 export const ACCOUNT_IDLE_TIMEOUT_MS = 20_000;
+/** A request still not answered in full by then has failed, however steadily it trickles. */
+export const ACCOUNT_REQUEST_DEADLINE_MS = 60_000;
 /** Answers larger than this are not account answers; reading stops there. */
 export const MAX_ACCOUNT_ANSWER_BYTES = 1024 * 1024;
 /** How much of an answer body or `detail` an error text quotes. */
@@ -45,6 +47,7 @@ export interface AccountApiOptions {
   /** Extra certificate authorities for HTTPS (tests only; verification stays on). */
   ca?: string | Buffer;
   idleTimeoutMs?: number;
+  deadlineMs?: number;
 }
 
 export interface AccountApi {
@@ -126,6 +129,7 @@ function readBody(response: IncomingMessage): Promise<string> {
 export function createAccountApi(options: AccountApiOptions = {}): AccountApi {
   const apiBase = options.apiBase ?? getRemoteApiBase;
   const idleTimeoutMs = options.idleTimeoutMs ?? ACCOUNT_IDLE_TIMEOUT_MS;
+  const deadlineMs = options.deadlineMs ?? ACCOUNT_REQUEST_DEADLINE_MS;
 
   function exchange(method: "GET" | "POST", url: URL, body: string | null, token: string | null) {
     const headers: http.OutgoingHttpHeaders = { "Content-Type": "application/json" };
@@ -144,6 +148,11 @@ export function createAccountApi(options: AccountApiOptions = {}): AccountApi {
       request.setTimeout(idleTimeoutMs, () =>
         request.destroy(new NetworkFailure(`no answer for ${idleTimeoutMs} ms`)),
       );
+      const deadline = setTimeout(
+        () => request.destroy(new NetworkFailure(`no complete answer within ${deadlineMs} ms`)),
+        deadlineMs,
+      );
+      request.on("close", () => clearTimeout(deadline));
       request.on("error", reject);
       request.end(body ?? undefined);
     });

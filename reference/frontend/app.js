@@ -21,6 +21,7 @@ import {
   text,
   turnStatusText,
 } from "/view-model.js";
+import { mountAccountPanel } from "/account.js";
 
 const api = window.electronAPI;
 const language = languageOf(navigator.language);
@@ -493,4 +494,5 @@ state.bootingTimer = window.setTimeout(
   },
   api ? BOOTING_GRACE_MS : 0,
 );
+mountAccountPanel($("account"), api, language);
 pollHealth();

@@ -88,6 +88,7 @@ export async function runLocalRuntime(
     lock: null,
     routes: [],
     browserBridge: null,
+    mcpAuth: null,
     ready: false,
   };
   installStopHandlers(context);

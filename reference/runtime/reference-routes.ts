@@ -1,5 +1,6 @@
 // Test-only routes, served only with QUILLMAR_REFERENCE_TEST_ENDPOINTS=1: they report the environment
 // (tokens included) and can end the process, which nothing but a test may do.
+import { checkMcpAuthOptions } from "./mcp-auth/mcp-auth-routes.ts";
 import type { RuntimeContext } from "./runtime-context.ts";
 import { readRequestBody, sendJson } from "./routes.ts";
 import type { Route } from "./routes.ts";
@@ -101,6 +102,28 @@ export function referenceTestRoutes(context: RuntimeContext): Route[] {
             error: failure.message,
           });
         }
+      },
+    },
+    {
+      // What the MCP OAuth callback received, so a test can check the exact bodies and count them.
+      method: "GET",
+      path: "/api/v1/__reference/mcp-auth-callbacks",
+      handle: ({ response }) => sendJson(response, 200, { received: context.mcpAuth?.received ?? [] }),
+    },
+    {
+      // The callback's mode from now on: `{}` normal, `{"status": N}`, `{"silent": true}`.
+      method: "POST",
+      path: "/api/v1/__reference/mcp-auth-mode",
+      handle: async ({ request, response }) => {
+        let options;
+        try {
+          options = checkMcpAuthOptions(JSON.parse(await readRequestBody(request, MAX_TEST_BODY_BYTES)));
+        } catch (error) {
+          sendJson(response, 400, { detail: (error as Error).message });
+          return;
+        }
+        context.mcpAuth?.setOptions(options);
+        sendJson(response, 200, { ok: true });
       },
     },
   ];

@@ -2,6 +2,7 @@
 import type { AppHomeLock } from "./app-home-lock.ts";
 import type { BridgeClient } from "./bridge-client/bridge-client.ts";
 import type { LaunchOptions } from "./launch-options.ts";
+import type { McpAuthApi } from "./mcp-auth/mcp-auth-routes.ts";
 import type { ProcessOutput } from "./process-output.ts";
 import type { Route } from "./routes.ts";
 import type { RuntimeLog } from "./runtime-log.ts";
@@ -37,6 +38,8 @@ export interface RuntimeContext {
   routes: Route[];
   /** The connection to the desktop shell's browser bridge, once startup tried it. */
   browserBridge: BridgeClient | null;
+  /** The MCP OAuth callback's route and what it received, once the routes are set up. */
+  mcpAuth: McpAuthApi | null;
   /** All startup work is done (the `ready` marker has been written). */
   ready: boolean;
 }

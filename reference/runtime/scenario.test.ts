@@ -9,6 +9,8 @@ describe("scenarios", () => {
     ["an exit code beyond 255", '{"exitCode": 256}'],
     ["a stage that does not exist", '{"exitCode": 1, "exitAtStage": "warmup"}'],
     ["an array entry that is not an object", "[{}, null]"],
+    ["a listen file outside the app home", '{"listenAfterFile": "../x"}'],
+    ["a hidden listen file", '{"listenAfterFile": ".x"}'],
   ];
   for (const [name, text] of refused) {
     it(`refuses ${name}`, () => {

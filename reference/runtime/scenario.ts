@@ -39,6 +39,8 @@ export interface Scenario {
   readonly brokenMarker?: boolean;
   /** Wait this long before listening (a slow start). */
   readonly listenDelayMs?: number;
+  /** Listen only once a file of this name exists in the app home (a test says when). */
+  readonly listenAfterFile?: string;
   /** Duration of the agent framework warm-up (default 300 ms). */
   readonly warmupMs?: number;
 }
@@ -49,7 +51,7 @@ export class ScenarioError extends Error {
   override readonly name = "ScenarioError";
 }
 
-type Knob = "boolean" | "count" | "exitCode" | "stage" | "string";
+type Knob = "boolean" | "count" | "exitCode" | "stage" | "string" | "fileName";
 
 const KNOBS: Readonly<Record<keyof Scenario, Knob>> = {
   stall: "boolean",
@@ -66,6 +68,7 @@ const KNOBS: Readonly<Record<keyof Scenario, Knob>> = {
   longLineChars: "count",
   brokenMarker: "boolean",
   listenDelayMs: "count",
+  listenAfterFile: "fileName",
   warmupMs: "count",
 };
 
@@ -81,6 +84,8 @@ function knobAccepts(kind: Knob, value: unknown): boolean {
       return isStageName(value);
     case "string":
       return typeof value === "string";
+    case "fileName":
+      return typeof value === "string" && /^[\w.-]+$/.test(value) && !value.startsWith(".");
   }
 }
 

@@ -1,6 +1,6 @@
 // The startup, as a list of steps, one per stage marker. A new piece of startup work (the AI browser bridge
 // client, for one) becomes a step of its own or joins the stage it belongs to.
-import { realpathSync } from "node:fs";
+import { existsSync, realpathSync } from "node:fs";
 import { join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { AppHomeLockedError, LOCKED_EXIT_CODE, acquireAppHomeLock } from "./app-home-lock.ts";
@@ -8,6 +8,7 @@ import { healthRoutes } from "./health-routes.ts";
 import { createRuntimeServer } from "./http-server.ts";
 import { referenceTestRoutes } from "./reference-routes.ts";
 import { bridgeClientOptionsFromEnv, startBridgeClient } from "./bridge-client/bridge-client.ts";
+import { createMcpAuthRoutes, mcpAuthOptionsFromEnv } from "./mcp-auth/mcp-auth-routes.ts";
 import { createRunsRoutes } from "./runs/runs-routes.ts";
 import { runsOptionsFromEnv } from "./runs/runs-options.ts";
 import type { RuntimeContext } from "./runtime-context.ts";
@@ -24,6 +25,7 @@ export interface StartupStep {
 const STALL_MARKER_INTERVAL_MS = 250;
 const LONG_LINE_END_PAUSE_MS = 50;
 const DEFAULT_WARMUP_MS = 300;
+const LISTEN_FILE_POLL_MS = 25;
 const DEFAULT_FAILURE_STDERR_LINES = 40;
 
 /** Without fast start the list runs as written; with it, the deferrable steps follow the listener. */
@@ -127,17 +129,21 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
   {
     stage: "routes",
     run(context) {
-      // Further API areas (the MCP OAuth callback) add their route modules here.
+      // Further API areas add their route modules here.
       let runsOptions;
+      let mcpAuthOptions;
       try {
         runsOptions = runsOptionsFromEnv(context.env);
+        mcpAuthOptions = mcpAuthOptionsFromEnv(context.env);
       } catch (error) {
-        context.log.error(`invalid QUILLMAR_REFERENCE_RUNS: ${(error as Error).message}`);
+        context.log.error(`invalid reference options: ${(error as Error).message}`);
         process.exit(2);
       }
+      context.mcpAuth = createMcpAuthRoutes(mcpAuthOptions);
       context.routes = [
         ...healthRoutes(context),
         ...createRunsRoutes(runsOptions).routes,
+        ...context.mcpAuth.routes,
         ...(context.testEndpoints ? referenceTestRoutes(context) : []),
       ];
     },
@@ -166,6 +172,10 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
     async run(context) {
       const { scenario, launch, log } = context;
       if (scenario.listenDelayMs !== undefined) await delay(scenario.listenDelayMs);
+      if (scenario.listenAfterFile !== undefined) {
+        const file = join(launch.appHomeDir, scenario.listenAfterFile);
+        while (!existsSync(file)) await delay(LISTEN_FILE_POLL_MS);
+      }
       await listen(context);
       log.info(`listening on http://${launch.host}:${launch.port}`);
       const crashAfterMs = scenario.crashAfterHealthyMs;

@@ -208,6 +208,17 @@ describe("startup against the reference runtime", () => {
     other.destroy();
   });
 
+  it("registered the URL scheme at load and answers the auth and OAuth claim channels", async () => {
+    expect(fake.app.protocolClients).toEqual(new Set(["quillmar"]));
+    expect(fake.app.listenerCount("open-url")).toBe(1);
+    const own = fake.sender({
+      webContents: window.webContents,
+      frameUrl: `http://127.0.0.1:${getActiveBackendPort()}/`,
+    });
+    expect(await fake.channels.invoke("auth:get-token", own)).toBe("");
+    expect(await fake.channels.invoke("oauth-claim:take", own)).toBeNull();
+  });
+
   it("closing the window after startup only hides it; quitting stops the runtime", async () => {
     window.close();
     expect(window.isDestroyed()).toBe(false);

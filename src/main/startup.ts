@@ -7,6 +7,7 @@ import {
   registerDesktopSettingsIpcHandlers,
   setDesktopSettings,
 } from "../auth/desktop-settings.ts";
+import { registerAuthIpcHandlers } from "../auth/auth-channels.ts";
 import { destroyRunDispatcher, initRunDispatcher } from "../agent/run-dispatcher.ts";
 import { startBackend } from "../backend/backend-launch.ts";
 import {
@@ -44,7 +45,14 @@ import {
   setMainWindow,
   setSingleInstanceLock,
 } from "./lifecycle-state.ts";
-import { loadMainApp } from "./main-window.ts";
+import {
+  handleLaunchArguments,
+  handleSecondInstance,
+  notifyOAuthClaimAfterLoad,
+  registerDeepLinks,
+  registerOAuthClaimIpcHandler,
+} from "./deep-links.ts";
+import { loadMainApp, setMainWindowHooks } from "./main-window.ts";
 import { createSplashWindow } from "./splash-window.ts";
 import { showStartupError } from "./startup-error.ts";
 import { createTray } from "./tray.ts";
@@ -68,20 +76,19 @@ function broadcast(channel: string, payload: unknown): void {
  * Brings the running instance forward when a second launch hands over. With no main window left
  * (its page was closed by a path the shell could not stop), it is rebuilt, as activate does.
  */
-function onSecondInstance(): void {
+function onSecondInstance(argv: readonly string[]): void {
   const window = liveMainWindow();
   const rebuild = !window && isAppReady() && !isQuitting();
   console.log(
     `[desktop] Second instance launched${window ? "; bringing the main window forward" : rebuild ? "; rebuilding the main window" : ""}`,
   );
   if (rebuild) {
-    onActivate().catch((error: unknown) => console.error("[desktop] Reactivate failed:", error));
+    onActivate()
+      .then(() => handleSecondInstance(argv))
+      .catch((error: unknown) => console.error("[desktop] Reactivate failed:", error));
     return;
   }
-  if (!window) return;
-  if (window.isMinimized()) window.restore();
-  window.show();
-  window.focus();
+  handleSecondInstance(argv);
 }
 
 /**
@@ -109,17 +116,22 @@ export async function runMainModule(): Promise<boolean> {
   guardRendererChannels();
   const { app, channels } = platform();
   installCrashRespawn();
+  // Before the host is ready, or a link that starts the application is lost.
+  registerDeepLinks();
+  setMainWindowHooks({ afterLoad: notifyOAuthClaimAfterLoad });
 
   setSingleInstanceLock(await app.requestSingleInstanceLock());
   if (!hasSingleInstanceLock()) return false;
   app.on("will-quit", () => {
     void browserBridge?.stop();
   });
-  app.on("second-instance", () => onSecondInstance());
+  app.on("second-instance", (argv) => onSecondInstance(argv));
 
+  registerAuthIpcHandlers(() => {});
   registerDesktopSettingsIpcHandlers();
   registerWindowIpcHandlers();
   registerCloudFileSaveIpcHandler();
+  registerOAuthClaimIpcHandler();
   registerUpdateIpcHandlers({ autoInstallDmgUpdate });
   registerSystemPermissionIpcHandlers();
 
@@ -206,6 +218,9 @@ export async function finalizeStartup(window: HostWindow): Promise<void> {
   notifyBackendReadyWhenReady(window);
   setAppReady(true);
   createTray().catch((error: unknown) => console.error("[desktop] Failed to create tray:", error));
+  // A deep-link signal that came before this point is replayed once, whichever finished first.
+  notifyOAuthClaimAfterLoad();
+  handleLaunchArguments();
   initRunDispatcher(window);
 
   // One subscription serves every later run of this chain: it sends to all windows anyway.

@@ -15,7 +15,8 @@ export interface RouteTestServer {
   close(): Promise<void>;
 }
 
-export async function serveRoutes(routes: readonly Route[]): Promise<RouteTestServer> {
+/** `port` 0 (the default) lets the system choose. */
+export async function serveRoutes(routes: readonly Route[], port = 0): Promise<RouteTestServer> {
   const requests: string[] = [];
   const server = createServer((request, response) => {
     const method = request.method ?? "GET";
@@ -31,11 +32,11 @@ export async function serveRoutes(routes: readonly Route[]): Promise<RouteTestSe
       sendJson(response, match.kind === "wrong-method" ? 405 : 404, { detail: "Not Found" });
     }
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
+  const bound = (server.address() as AddressInfo).port;
   return {
-    origin: `http://127.0.0.1:${port}`,
-    port,
+    origin: `http://127.0.0.1:${bound}`,
+    port: bound,
     requests,
     close: () =>
       new Promise<void>((resolve) => {

@@ -40,8 +40,9 @@ export interface DesktopServices {
 
 /**
  * What no Linux desktop service covers yet: a Chromium window has no application menu the host
- * could fill (so the template is only kept), menus cannot pop up natively, and the URL-scheme
- * registration is a log line that answers false.
+ * could fill (so the template is only kept), menus cannot pop up natively, and a development
+ * run's URL-scheme registration is a log line that answers false (the desktop must not send
+ * links to a source checkout).
  */
 export function createDesktopStubs(log: HostLogger): Pick<DesktopServices, "menu" | "protocolClient"> {
   let menu: MenuItem[] | null = null;
@@ -55,7 +56,7 @@ export function createDesktopStubs(log: HostLogger): Pick<DesktopServices, "menu
     },
     protocolClient: {
       register(scheme) {
-        log.info(`[desktop] URL scheme registration is not available on this host: ${scheme}`);
+        log.info(`[desktop] A development run does not register the ${scheme}:// scheme`);
         return false;
       },
     },

@@ -69,6 +69,8 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): HostContr
     notifications: linux.notifications,
     // Packaged builds write the autostart entry; a development run keeps its login item in memory.
     loginItems: options.isPackaged ? linux.loginItems : createMemoryLoginItems(),
+    // Likewise only a packaged build becomes the handler of the app's URL scheme.
+    ...(options.isPackaged ? { protocolClient: linux.protocolClient } : {}),
     powerSaveBlocker: linux.powerSaveBlocker,
     tray: linux.tray,
     clipboard: linux.clipboard,

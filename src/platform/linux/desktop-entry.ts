@@ -48,3 +48,27 @@ export function autostartEntry(fields: AutostartEntryFields): string {
   lines.push(`Exec=${execLine(fields.command)}`, "Terminal=false", "X-GNOME-Autostart-enabled=true");
   return `${lines.join("\n")}\n`;
 }
+
+export interface SchemeHandlerEntryFields {
+  name: string;
+  command: readonly string[];
+  scheme: string;
+}
+
+/**
+ * An entry that makes the desktop hand `{scheme}://` links to the application: `%u` is the
+ * link, passed as one argument. Hidden from menus; it exists for the scheme only.
+ */
+export function schemeHandlerEntry(fields: SchemeHandlerEntryFields): string {
+  return [
+    "[Desktop Entry]",
+    "Type=Application",
+    "Version=1.0",
+    `Name=${escapeStringValue(fields.name)}`,
+    `Exec=${execLine(fields.command)} %u`,
+    "Terminal=false",
+    "NoDisplay=true",
+    `MimeType=x-scheme-handler/${fields.scheme};`,
+    "",
+  ].join("\n");
+}

@@ -10,6 +10,7 @@ import { LinuxPowerSaveBlocker } from "./power-save-blocker.ts";
 import { FixedScreen } from "./screen.ts";
 import { consoleLog, type DesktopLog } from "./tools.ts";
 import { StatusNotifierTrayHost } from "./status-notifier-tray.ts";
+import { XdgSchemeHandler } from "./url-scheme.ts";
 
 export { XdgAutostart, autostartFolder } from "./autostart.ts";
 export { LinuxClipboard } from "./clipboard.ts";
@@ -21,12 +22,13 @@ export { LinuxPowerSaveBlocker } from "./power-save-blocker.ts";
 export { DEFAULT_DISPLAY, FixedScreen } from "./screen.ts";
 export { findExecutable, hasDisplay, type DesktopLog } from "./tools.ts";
 export { StatusNotifierTrayHost } from "./status-notifier-tray.ts";
+export { applicationsFolder, XdgSchemeHandler } from "./url-scheme.ts";
 
 export interface LinuxDesktopDeps {
   processes: ProcessRunner;
   /** The application name: notifications' sender, the inhibitor's owner, the autostart entry. */
   appName: string;
-  /** The command line that starts the application at login, program first. */
+  /** The command line that starts the application (at login, and for a link), program first. */
   loginCommand: () => readonly string[];
   /** Tools are looked up on its PATH and get it as their environment; process.env by default. */
   env?: ProcessEnv;
@@ -40,6 +42,8 @@ export interface LinuxDesktopServices {
   notifications: LinuxNotifications;
   /** For the AppHost's getLoginItemSettings and setLoginItemSettings. */
   loginItems: XdgAutostart;
+  /** For the AppHost's setAsDefaultProtocolClient. */
+  protocolClient: XdgSchemeHandler;
   /** Its dispose() belongs in the host's quit path. */
   powerSaveBlocker: LinuxPowerSaveBlocker;
   tray: StatusNotifierTrayHost;
@@ -60,6 +64,12 @@ export function createLinuxDesktopServices(deps: LinuxDesktopDeps): LinuxDesktop
     loginItems: new XdgAutostart({
       env,
       log,
+      homeDir: deps.homeDir ?? homedir(),
+      appName: deps.appName,
+      command: deps.loginCommand,
+    }),
+    protocolClient: new XdgSchemeHandler({
+      ...base,
       homeDir: deps.homeDir ?? homedir(),
       appName: deps.appName,
       command: deps.loginCommand,

@@ -178,6 +178,8 @@ export function shellEnvironment(
     QUILLMAR_LOCAL_FRONTEND_DIR: join(REPO_ROOT, "reference", "frontend"),
     QUILLMAR_REFERENCE_TEST_ENDPOINTS: "1",
     XDG_CONFIG_HOME: folders.config,
+    // A packaged build's URL-scheme entry lands here, not in the real home.
+    XDG_DATA_HOME: join(folders.root, "data"),
   };
   // No display: the shell then says it runs headless, the line the tests look for.
   delete env.DISPLAY;

@@ -1,0 +1,95 @@
+// The account panel: sign-in with a code sent by e-mail, the signed-in user and sign-out, all
+// through the desktop bridge's auth members, and the OAuth claims the shell keeps for the page
+// (taken once at start and again on every signal). Text is only ever set as text.
+
+const TEXTS = {
+  email: ["邮箱", "E-mail"],
+  code: ["验证码", "Code"],
+  sendCode: ["发送验证码", "Send code"],
+  signIn: ["登录", "Sign in"],
+  signOut: ["退出登录", "Sign out"],
+  signedInAs: ["已登录：", "Signed in as "],
+  codeSent: ["验证码已发送", "Code sent"],
+  claimReceived: ["已收到授权：", "Authorisation received: "],
+};
+
+function element(tag, properties = {}) {
+  return Object.assign(document.createElement(tag), properties);
+}
+
+/** The panel inside `root`; `language` is "zh" or "en". Does nothing without the bridge. */
+export function mountAccountPanel(root, api, language) {
+  // An older bridge without the account members gets no panel.
+  if (!api || !root || typeof api.getAuthStatus !== "function") return;
+  const t = (key) => TEXTS[key][language === "zh" ? 0 : 1];
+
+  const signedOut = element("form", { id: "account-form", className: "account-form" });
+  const email = element("input", {
+    id: "account-email",
+    type: "email",
+    placeholder: t("email"),
+    required: true,
+  });
+  const send = element("button", { id: "account-send", type: "button", textContent: t("sendCode") });
+  const code = element("input", { id: "account-code", inputMode: "numeric", placeholder: t("code") });
+  const login = element("button", { id: "account-login", type: "submit", textContent: t("signIn") });
+  signedOut.append(email, send, code, login);
+
+  const signedIn = element("div", { id: "account-user", className: "account-user", hidden: true });
+  const who = element("span", { id: "account-who" });
+  const logout = element("button", { id: "account-logout", type: "button", textContent: t("signOut") });
+  signedIn.append(who, logout);
+
+  const status = element("span", { id: "account-status", className: "account-status muted" });
+  const claims = element("ul", { id: "account-claims", className: "account-claims" });
+  root.append(signedOut, signedIn, status, claims);
+
+  const say = (message, failed = false) => {
+    status.textContent = message;
+    status.classList.toggle("error", failed);
+  };
+  const show = (auth) => {
+    const loggedIn = Boolean(auth && auth.loggedIn);
+    signedOut.hidden = loggedIn;
+    signedIn.hidden = !loggedIn;
+    who.textContent = loggedIn ? `${t("signedInAs")}${auth.displayName ?? ""} <${auth.email ?? ""}>` : "";
+  };
+  const failure = (error) => say(error && error.message ? error.message : String(error), true);
+
+  send.addEventListener("click", () => {
+    api.sendOtp(email.value.trim()).then((answer) => {
+      if (answer && answer.ok) say(answer.message || t("codeSent"));
+      else say(answer ? answer.error : "", true);
+    }, failure);
+  });
+  signedOut.addEventListener("submit", (event) => {
+    event.preventDefault();
+    api.login(email.value.trim(), code.value.trim()).then((answer) => {
+      if (answer && answer.ok) {
+        code.value = "";
+        say("");
+      } else {
+        say(answer ? answer.error : "", true);
+      }
+    }, failure);
+  });
+  logout.addEventListener("click", () => api.logout().catch(failure));
+
+  // Sign-in and sign-out in any window reach every window here.
+  api.onAuthChanged(show);
+  api.getAuthStatus().then(show, failure);
+
+  const takeClaim = () =>
+    api.takePendingOAuthClaim().then((claim) => {
+      if (!claim) return;
+      const parts = [claim.platform, claim.appCode, claim.claimCode].filter(Boolean);
+      claims.append(
+        element("li", {
+          className: "account-claim",
+          textContent: `${t("claimReceived")}${parts.join(" · ")}`,
+        }),
+      );
+    }, failure);
+  api.onOAuthClaimAvailable(takeClaim);
+  takeClaim();
+}

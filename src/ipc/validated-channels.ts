@@ -1,7 +1,7 @@
 // The one door of every renderer message: the entry module wraps the platform's channels once,
 // and every handler or listener registered through the result, anywhere in the shell, runs only
 // for senders the policy allows.
-import { clipUrlForDisplay } from "../browser-bridge/url-policy.ts";
+import { clipUrlForDisplay } from "../shared/url-policy.ts";
 import type { Platform } from "../platform/index.ts";
 import type { ChannelSender, EventListener, RendererChannels, RequestHandler } from "../platform/channels.ts";
 import type { Unsubscribe } from "../platform/events.ts";

@@ -24,7 +24,7 @@ import {
   LOG_TAG,
   MAX_ABANDONED_SCREENSHOT_CAPTURES,
 } from "../protocol.ts";
-import { clipUrlForDisplay } from "../url-policy.ts";
+import { clipUrlForDisplay } from "../../shared/url-policy.ts";
 import { DialogTracker } from "./dialog-tracker.ts";
 import type { ExecutorGuest } from "./executor-guest.ts";
 import {

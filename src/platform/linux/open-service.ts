@@ -1,5 +1,5 @@
 import { dirname, isAbsolute } from "node:path";
-import { clipUrlForDisplay } from "../../browser-bridge/url-policy.ts";
+import { clipUrlForDisplay } from "../../shared/url-policy.ts";
 import type { OpenService } from "../desktop.ts";
 import type { ProcessEnv, ProcessRunner } from "../processes.ts";
 import { describeChildEnd } from "../processes.ts";

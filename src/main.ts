@@ -4,9 +4,10 @@
 import { applyStartupIdentity } from "./app-identity.ts";
 import { createHost } from "./host.ts";
 import { setPlatform } from "./platform/index.ts";
+import { errorMessage } from "./shared/errors.ts";
 
 function fail(what: string, error: unknown): never {
-  console.error(`[desktop] ${what}: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`[desktop] ${what}: ${errorMessage(error)}`);
   process.exit(1);
 }
 

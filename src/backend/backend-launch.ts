@@ -49,6 +49,7 @@ import {
 import { RuntimeProcess, exitCodeOf } from "./runtime-process.ts";
 import { StartupWatchdog } from "./startup-watchdog.ts";
 import { backendTiming } from "./timing.ts";
+import { errorMessage } from "../shared/errors.ts";
 
 export const STARTUP_STAGE_CHANNEL = "startup:stage";
 /** Lines of standard error quoted in the message of an early exit. */
@@ -221,7 +222,7 @@ function launchBackend(port: number, legacy: boolean): Promise<void> {
       detached: groupLeader,
     });
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorMessage(error);
     console.error(`[desktop] Failed to start backend: ${message}`);
     return Promise.reject(new Error(message));
   }

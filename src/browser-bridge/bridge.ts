@@ -40,6 +40,7 @@ import {
 } from "./protocol.ts";
 import { TabRegistry } from "./registry.ts";
 import { generateToken, tokensEqual, writeTokenFile } from "./token-file.ts";
+import { errorMessage } from "../shared/errors.ts";
 
 export interface BridgeEnvVars {
   [BRIDGE_URL_ENV]: string;
@@ -78,10 +79,6 @@ export interface RuntimeConnection {
 }
 
 type CommandOutcome = { ok: true; result: unknown } | { ok: false; error: BridgeErrorBody };
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -216,7 +213,7 @@ export class BrowserGuestBridge<G extends GuestWebContents = GuestWebContents> i
     try {
       this.broadcastToWindows(AI_BROWSER_EVENT_CHANNEL, pageEvent);
     } catch (error) {
-      this.log.warn(`${LOG_TAG} window broadcast failed: ${errorText(error)}`);
+      this.log.warn(`${LOG_TAG} window broadcast failed: ${errorMessage(error)}`);
     }
   }
 
@@ -255,7 +252,7 @@ export class BrowserGuestBridge<G extends GuestWebContents = GuestWebContents> i
         resolve();
       });
     });
-    server.on("error", (error) => this.log.warn(`${LOG_TAG} listener error: ${errorText(error)}`));
+    server.on("error", (error) => this.log.warn(`${LOG_TAG} listener error: ${errorMessage(error)}`));
     const address = server.address();
     if (typeof address !== "object" || address === null || !address.port)
       throw new Error("bridge listen failed");
@@ -385,7 +382,7 @@ export class BrowserGuestBridge<G extends GuestWebContents = GuestWebContents> i
     } catch (error) {
       const failure: CommandOutcome = {
         ok: false,
-        error: { code: "command_failed", message: errorText(error) },
+        error: { code: "command_failed", message: errorMessage(error) },
       };
       try {
         return JSON.stringify(this.resultFrame(frame, failure, dialogOpen, true));
@@ -441,7 +438,7 @@ export async function initBrowserBridge(
     browserBridge = bridge;
     return await bridge.start(appHomeDir);
   } catch (error) {
-    log.warn(`${LOG_TAG} failed to start; webview engine unavailable: ${errorText(error)}`);
+    log.warn(`${LOG_TAG} failed to start; webview engine unavailable: ${errorMessage(error)}`);
     browserBridge = undefined;
     return undefined;
   }

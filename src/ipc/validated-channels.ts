@@ -6,6 +6,7 @@ import type { Platform } from "../platform/index.ts";
 import type { ChannelSender, EventListener, RendererChannels, RequestHandler } from "../platform/channels.ts";
 import type { Unsubscribe } from "../platform/events.ts";
 import { checkSender, type SenderContext, type SenderVerdict } from "./sender-policy.ts";
+import { errorMessage } from "../shared/errors.ts";
 
 export class SenderRefusedError extends Error {
   constructor(readonly channel: string) {
@@ -26,7 +27,7 @@ function verdictFor(sender: ChannelSender, context: SenderContext): SenderVerdic
     // A policy that cannot decide refuses.
     return {
       allowed: false,
-      reason: `the check failed (${error instanceof Error ? error.message : String(error)})`,
+      reason: `the check failed (${errorMessage(error)})`,
     };
   }
 }

@@ -46,6 +46,8 @@ import {
   wrapEvaluation,
 } from "./in-page-scripts.ts";
 import { keyPressEvents } from "./key-combos.ts";
+import { withDeadline } from "../../shared/deadline.ts";
+import { errorMessage } from "../../shared/errors.ts";
 
 export const CDP_PROTOCOL_VERSION = "1.3";
 export const MAX_LOADER_STATUSES = 128;
@@ -80,10 +82,6 @@ export class CdpCallError extends BridgeCommandError {
   detail = "";
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function firstLine(text: string): string {
   return text.split("\n", 1)[0] ?? "";
 }
@@ -110,23 +108,6 @@ function clampDimension(value: number): number {
   const rounded = Math.round(value);
   if (!Number.isFinite(rounded)) return DEVICE_VIEW_MIN_PX;
   return Math.min(DEVICE_VIEW_MAX_PX, Math.max(DEVICE_VIEW_MIN_PX, rounded));
-}
-
-function withDeadline<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => resolve(undefined), ms);
-    timer.unref();
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }
 
 interface MouseEventSpec {
@@ -193,7 +174,7 @@ export class GuestCdpExecutor implements GuestExecutor {
       } catch (error) {
         throw new BridgeCommandError(
           "engine_unavailable",
-          bridgeMessages.cdpAttachFailed(guest.id, errorText(error)),
+          bridgeMessages.cdpAttachFailed(guest.id, errorMessage(error)),
         );
       }
     }
@@ -211,7 +192,7 @@ export class GuestCdpExecutor implements GuestExecutor {
       await executor.teardown();
       throw new BridgeCommandError(
         "engine_unavailable",
-        bridgeMessages.cdpDomainEnableFailed(guest.id, errorText(error)),
+        bridgeMessages.cdpDomainEnableFailed(guest.id, errorMessage(error)),
       );
     }
     return executor;
@@ -269,7 +250,7 @@ export class GuestCdpExecutor implements GuestExecutor {
     } catch (error) {
       if (error instanceof BridgeCommandError) throw error;
       if (this.channelDropped) throw tornDown();
-      failure.detail = errorText(error);
+      failure.detail = errorMessage(error);
       failure.message = bridgeMessages.cdpCallFailed(method, failure.detail);
       throw failure;
     } finally {
@@ -336,7 +317,7 @@ export class GuestCdpExecutor implements GuestExecutor {
     try {
       call();
     } catch (error) {
-      this.log.warn(`${LOG_TAG} ${name} hook failed for tab ${this.tabId}: ${errorText(error)}`);
+      this.log.warn(`${LOG_TAG} ${name} hook failed for tab ${this.tabId}: ${errorMessage(error)}`);
     }
   }
 
@@ -663,7 +644,7 @@ export class GuestCdpExecutor implements GuestExecutor {
     try {
       return (await this.hooks.requestSurface(this.tabId)) === true;
     } catch (error) {
-      this.log.warn(`${LOG_TAG} requestSurface hook failed for tab ${this.tabId}: ${errorText(error)}`);
+      this.log.warn(`${LOG_TAG} requestSurface hook failed for tab ${this.tabId}: ${errorMessage(error)}`);
       return false;
     }
   }

@@ -4,7 +4,8 @@ import type { ChildEnd } from "../processes.ts";
 import { buildChromiumArgs } from "./chromium-args.ts";
 import { ChromiumProcess } from "./chromium-process.ts";
 import { CdpConnection, type CdpSession } from "./connection.ts";
-import { errorText, type HostLogger } from "./logger.ts";
+import type { HostLogger } from "./logger.ts";
+import { errorMessage } from "../../shared/errors.ts";
 
 /** How long the browser may take to answer its first call. */
 export const BROWSER_START_TIMEOUT_MS = 30_000;
@@ -222,7 +223,7 @@ export class ChromiumBrowser {
     try {
       this.handlers.adopt(session, info, origin);
     } catch (error) {
-      this.#log.error(`[desktop] Could not take over a new page (${errorText(error)}); letting it run`);
+      this.#log.error(`[desktop] Could not take over a new page (${errorMessage(error)}); letting it run`);
       this.release(session);
     }
   }

@@ -1,6 +1,7 @@
 import type { ChannelSender, EventListener, RendererChannels, RequestHandler } from "../channels.ts";
 import type { Unsubscribe } from "../events.ts";
-import { errorText, type HostLogger } from "./logger.ts";
+import type { HostLogger } from "./logger.ts";
+import { errorMessage } from "../../shared/errors.ts";
 
 export type InvokeOutcome = { ok: true; value: unknown } | { ok: false; message: string };
 
@@ -41,7 +42,7 @@ export class ChromiumRendererChannels implements RendererChannels {
     try {
       return { ok: true, value: await handler(sender, ...args) };
     } catch (error) {
-      return { ok: false, message: errorText(error) };
+      return { ok: false, message: errorMessage(error) };
     }
   }
 

@@ -5,7 +5,7 @@ import { Emitter } from "../events.ts";
 import type { DownloadEvents, DownloadItem, DownloadState } from "../sessions.ts";
 import type { CdpSession } from "./connection.ts";
 import type { ChromiumHost } from "./host.ts";
-import { errorText } from "./logger.ts";
+import { errorMessage } from "../../shared/errors.ts";
 
 export class ChromiumDownloadItem extends Emitter<DownloadEvents> implements DownloadItem {
   state: DownloadState = "progressing";
@@ -128,7 +128,7 @@ export class DownloadManager {
         item.setSavePath(answer.filePath);
       }
     } catch (error) {
-      this.#host.log.warn(`[desktop] Save dialog failed; download cancelled: ${errorText(error)}`);
+      this.#host.log.warn(`[desktop] Save dialog failed; download cancelled: ${errorMessage(error)}`);
       item.cancel();
     }
   }
@@ -163,7 +163,7 @@ export class DownloadManager {
       item.state = "completed";
       item.emit("done", "completed");
     } catch (error) {
-      this.#host.log.warn(`[desktop] Could not move the download to ${target}: ${errorText(error)}`);
+      this.#host.log.warn(`[desktop] Could not move the download to ${target}: ${errorMessage(error)}`);
       item.state = "interrupted";
       item.emit("done", "interrupted");
     }

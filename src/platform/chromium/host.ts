@@ -19,12 +19,14 @@ import { ChromiumRendererChannels } from "./channels.ts";
 import type { CdpSession } from "./connection.ts";
 import type { DesktopServices } from "./desktop-stubs.ts";
 import { DownloadManager } from "./downloads.ts";
-import { errorText, type HostLogger } from "./logger.ts";
+import type { HostLogger } from "./logger.ts";
 import { DocumentInterceptor, type DocumentRoute } from "./navigation.ts";
 import { ChromiumScreen } from "./screen.ts";
 import { ChromiumSessionHost, type ChromiumSession } from "./sessions.ts";
 import { ChromiumWebContents, type ContentsKind } from "./web-contents.ts";
 import { ChromiumWindow, ChromiumWindowHost } from "./window.ts";
+import { withDeadline } from "../../shared/deadline.ts";
+import { errorMessage } from "../../shared/errors.ts";
 
 /** How long quitting waits for windows to close and for the browser to end before killing it. */
 export const WINDOW_CLOSE_TIMEOUT_MS = 5_000;
@@ -193,7 +195,7 @@ export class ChromiumHost implements TargetHandlers {
       .catch((error: unknown) => {
         if (!window.isDestroyed()) {
           this.log.warn(
-            `[desktop] Could not set up a new ${kind} window (${info.url || "blank"}): ${errorText(error)}`,
+            `[desktop] Could not set up a new ${kind} window (${info.url || "blank"}): ${errorMessage(error)}`,
           );
         }
       });
@@ -324,7 +326,7 @@ export class ChromiumHost implements TargetHandlers {
     try {
       this.#setup.desktop.powerSaveBlocker.dispose?.();
     } catch (error) {
-      this.log.warn(`[desktop] Could not release the power-save blockers: ${errorText(error)}`);
+      this.log.warn(`[desktop] Could not release the power-save blockers: ${errorMessage(error)}`);
     }
   }
 
@@ -374,7 +376,9 @@ async function readPageBridge(path: string): Promise<string> {
   try {
     new Script(`(function (hostBridge) {\n${source}\n})`, { filename: path });
   } catch (error) {
-    throw new Error(`The page-bridge script ${path} does not compile: ${errorText(error)}`, { cause: error });
+    throw new Error(`The page-bridge script ${path} does not compile: ${errorMessage(error)}`, {
+      cause: error,
+    });
   }
   return source;
 }
@@ -386,15 +390,6 @@ function devShmFreeBytes(): number | null {
   } catch {
     return null;
   }
-}
-
-function withDeadline<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
-  let timer: NodeJS.Timeout | undefined;
-  const deadline = new Promise<undefined>((resolve) => {
-    timer = setTimeout(() => resolve(undefined), ms);
-    timer.unref();
-  });
-  return Promise.race([promise, deadline]).finally(() => clearTimeout(timer));
 }
 
 /** The desktop package's manifest: the nearest package.json above this module. */

@@ -1,8 +1,9 @@
 import type { Protocol } from "devtools-protocol";
 import type { FrameInfo, LoadFailure, NavigationRequest } from "../web-contents.ts";
 import type { CdpSession } from "./connection.ts";
-import { errorText, type HostLogger } from "./logger.ts";
+import type { HostLogger } from "./logger.ts";
 import { netErrorFromReason } from "./net-errors.ts";
+import { errorMessage } from "../../shared/errors.ts";
 
 /** Document requests of every frame pause here twice: before they are sent and when the answer starts. */
 export const DOCUMENT_INTERCEPTION: Protocol.Fetch.RequestPattern[] = [
@@ -157,7 +158,7 @@ export class DocumentInterceptor {
       if (route === "deny") decision = { kind: "fail", reason: "BlockedByClient" };
       else if (route) decision = answered ? route.answered(event) : await route.requesting(event);
     } catch (error) {
-      this.log.warn(`[desktop] navigation check failed; letting the request through: ${errorText(error)}`);
+      this.log.warn(`[desktop] navigation check failed; letting the request through: ${errorMessage(error)}`);
     }
     // A paused request that gets no decision hangs its frame for good.
     const { requestId } = event;

@@ -26,8 +26,8 @@ import {
   writeToCdpCookie,
 } from "./cookies.ts";
 import type { ChromiumHost } from "./host.ts";
-import { errorText } from "./logger.ts";
 import type { PageCookie } from "./page-scripts.ts";
+import { errorMessage } from "../../shared/errors.ts";
 
 /** Cookie changes are written this long after the last one, so a burst costs one write. */
 export const COOKIE_SAVE_DEBOUNCE_MS = 1_000;
@@ -368,7 +368,7 @@ export class ChromiumCookieStore extends Emitter<CookieStoreEvents> implements C
       saved = persistentCookies(await this.#snapshot.read(), Date.now() / 1000);
     } catch (error) {
       this.#host.log.warn(
-        `[desktop] Could not read the saved cookies of ${this.#session.partition}: ${errorText(error)}`,
+        `[desktop] Could not read the saved cookies of ${this.#session.partition}: ${errorMessage(error)}`,
       );
       return;
     }
@@ -404,7 +404,7 @@ export class ChromiumCookieStore extends Emitter<CookieStoreEvents> implements C
       } catch (error) {
         this.#dirty = true;
         this.#host.log.warn(
-          `[desktop] Could not save the cookies of ${this.#session.partition}: ${errorText(error)}`,
+          `[desktop] Could not save the cookies of ${this.#session.partition}: ${errorMessage(error)}`,
         );
       }
     });

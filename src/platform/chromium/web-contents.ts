@@ -22,7 +22,6 @@ import { decodeValue, encodeValue } from "./bridge-codec.ts";
 import type { CdpSession } from "./connection.ts";
 import { ChromiumDebugger } from "./debugger-channel.ts";
 import type { ChromiumHost } from "./host.ts";
-import { errorText } from "./logger.ts";
 import { netErrorFromText } from "./net-errors.ts";
 import { NavigationEvents, type NavigationEventName } from "./navigation.ts";
 import {
@@ -39,6 +38,7 @@ import {
   type PageMessage,
 } from "./page-scripts.ts";
 import type { ChromiumSession } from "./sessions.ts";
+import { errorMessage } from "../../shared/errors.ts";
 
 /** How long a load may take before it fails with ERR_TIMED_OUT. */
 export const LOAD_TIMEOUT_MS = 120_000;
@@ -326,7 +326,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
     if (this.#destroyed) return;
     const root = this.#host.requireBrowser().root;
     root.send("Target.openDevTools", { targetId: this.targetId }).catch((error: unknown) => {
-      this.#host.log.warn(`[desktop] Could not open the developer tools: ${errorText(error)}`);
+      this.#host.log.warn(`[desktop] Could not open the developer tools: ${errorMessage(error)}`);
     });
   }
 
@@ -679,7 +679,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
         ? { t: "r", id, ok: true, v: encodeValue(outcome.value) }
         : { t: "r", id, ok: false, e: outcome.message };
     } catch (error) {
-      reply = { t: "r", id, ok: false, e: errorText(error) };
+      reply = { t: "r", id, ok: false, e: errorMessage(error) };
     }
     if (!this.#destroyed) this.#deliver(context.session, context.id, reply);
   }

@@ -4,8 +4,8 @@ import type { HostWebContents } from "../web-contents.ts";
 import type { HostWindow, Rect, WindowEvents, WindowHost, WindowOptions } from "../windows.ts";
 import type { CdpSession } from "./connection.ts";
 import type { ChromiumHost } from "./host.ts";
-import { errorText } from "./logger.ts";
 import type { ChromiumWebContents } from "./web-contents.ts";
+import { errorMessage } from "../../shared/errors.ts";
 
 type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
 
@@ -262,7 +262,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements HostWindow 
         if (this.#destroyed || this.#windowId === null || !browser) return;
         await command(browser.root, this.#windowId);
       } catch (error) {
-        if (!this.#destroyed) this.#host.log.warn(`[desktop] Window command failed: ${errorText(error)}`);
+        if (!this.#destroyed) this.#host.log.warn(`[desktop] Window command failed: ${errorMessage(error)}`);
       } finally {
         this.#inFlight--;
       }

@@ -1,6 +1,7 @@
 import type { ChannelSender, EventListener, RendererChannels, RequestHandler } from "../channels.ts";
 import type { Unsubscribe } from "../events.ts";
 import { CallLog, type MethodName } from "./call-log.ts";
+import { errorMessage } from "../../shared/errors.ts";
 
 /**
  * Renderer channels of a FakePlatform. The shell registers handlers as usual; a test plays
@@ -57,7 +58,7 @@ export class FakeChannels implements RendererChannels {
     try {
       answer = await handler(sender, ...structuredClone(args));
     } catch (error) {
-      throw new Error(error instanceof Error ? error.message : String(error), { cause: error });
+      throw new Error(errorMessage(error), { cause: error });
     }
     return structuredClone(answer);
   }

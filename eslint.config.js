@@ -16,6 +16,15 @@ export default tseslint.config(
     },
   },
   {
+    // Type-aware rules for the TypeScript sources: a promise nobody handles ends the process.
+    files: ["**/*.ts"],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      "@typescript-eslint/no-floating-promises": ["error", { ignoreVoid: false }],
+      "@typescript-eslint/no-misused-promises": "error",
+    },
+  },
+  {
     // Scripts that run inside pages see browser globals, not Node's.
     files: ["**/*.browser.js", "resources/**/*.js", "reference/frontend/**/*.js"],
     languageOptions: { globals: { ...globals.browser } },

@@ -262,16 +262,20 @@ function launchBackend(port: number, legacy: boolean): Promise<void> {
 
     if (handle.pid !== undefined) console.log(`[desktop] Backend process spawned, pid=${handle.pid}`);
 
-    void handle.ended.then(async (end) => {
-      // A superseded child's exit leaves the current one alone. A child that never started is
-      // gone just as much as one that exited.
-      const wasCurrent = getBackendProcess() === proc;
-      if (wasCurrent) setBackendProcess(null);
-      // The exit can overtake the last output; wait (briefly) for the pipes so the message
-      // quotes everything the child wrote before it died.
-      await Promise.race([drained, new Promise((done) => setTimeout(done, timing.exitDrainMs).unref())]);
-      onEnded(launch, end, wasCurrent, fail);
-    });
+    handle.ended
+      .then(async (end) => {
+        // A superseded child's exit leaves the current one alone. A child that never started is
+        // gone just as much as one that exited.
+        const wasCurrent = getBackendProcess() === proc;
+        if (wasCurrent) setBackendProcess(null);
+        // The exit can overtake the last output; wait (briefly) for the pipes so the message
+        // quotes everything the child wrote before it died.
+        await Promise.race([drained, new Promise((done) => setTimeout(done, timing.exitDrainMs).unref())]);
+        onEnded(launch, end, wasCurrent, fail);
+      })
+      .catch((error: unknown) =>
+        console.error(`[desktop] Backend exit handling failed: ${errorMessage(error)}`),
+      );
 
     const poll = async (): Promise<void> => {
       if (launch.resolved) return;
@@ -295,9 +299,12 @@ function launchBackend(port: number, legacy: boolean): Promise<void> {
         killProcess(proc, "timed-out backend");
         return;
       }
-      setTimeout(() => void poll(), timing.pollIntervalMs).unref();
+      setTimeout(pollSafely, timing.pollIntervalMs).unref();
     };
-    void poll();
+    const pollSafely = () => {
+      poll().catch((error: unknown) => fail(`Backend health check failed: ${errorMessage(error)}`));
+    };
+    pollSafely();
   });
 }
 

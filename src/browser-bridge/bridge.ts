@@ -314,7 +314,9 @@ export class BrowserGuestBridge<G extends GuestWebContents = GuestWebContents> i
       this.sendTo(connection, this.helloFrame());
     } else if (frame.type === "command") {
       // Not awaited: commands run concurrently and are paired with their replies by id.
-      void this.dispatchCommand(connection, frame as unknown as IncomingCommandFrame);
+      this.dispatchCommand(connection, frame as unknown as IncomingCommandFrame).catch((error: unknown) =>
+        this.log.warn(`${LOG_TAG} command dispatch failed: ${errorMessage(error)}`),
+      );
     }
   }
 

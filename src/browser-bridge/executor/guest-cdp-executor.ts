@@ -230,7 +230,11 @@ export class GuestCdpExecutor implements GuestExecutor {
   }
 
   handleDialogResponse(accept: boolean, promptText: string): void {
-    void this.dialogs.respond(accept, promptText);
+    this.dialogs
+      .respond(accept, promptText)
+      .catch((error: unknown) =>
+        this.log.warn(`${LOG_TAG} dialog answer failed for tab ${this.tabId}: ${errorMessage(error)}`),
+      );
   }
 
   // ---- The debugger channel ----
@@ -268,9 +272,9 @@ export class GuestCdpExecutor implements GuestExecutor {
         if (sessionId === undefined) this.onNotification(method, params);
       }),
       // A channel that detached by itself carries nothing more; a new binding gets a new executor.
-      channel.on("detach", () => void this.beginTeardown(0)),
+      channel.on("detach", () => this.teardownNow()),
       this.guest.once("render-process-gone", (details) => this.onRendererGone(details)),
-      this.guest.once("destroyed", () => void this.beginTeardown(0)),
+      this.guest.once("destroyed", () => this.teardownNow()),
     );
   }
 
@@ -279,7 +283,13 @@ export class GuestCdpExecutor implements GuestExecutor {
       `${LOG_TAG} guest ${this.guest.id} of tab ${this.tabId} renderer gone (${details.reason}); debugger channel dropped`,
     );
     // Calls in flight can never finish on a dead renderer, and the channel must go now.
-    void this.beginTeardown(0);
+    this.teardownNow();
+  }
+
+  private teardownNow(): void {
+    this.beginTeardown(0).catch((error: unknown) =>
+      this.log.warn(`${LOG_TAG} teardown failed for tab ${this.tabId}: ${errorMessage(error)}`),
+    );
   }
 
   private onNotification(method: string, params: unknown): void {

@@ -96,7 +96,11 @@ export class DownloadManager {
 
   attach(root: CdpSession): void {
     root.on("Browser.downloadWillBegin", (event) => this.#begin(root, event));
-    root.on("Browser.downloadProgress", (event) => void this.#progress(event));
+    root.on("Browser.downloadProgress", (event) => {
+      this.#progress(event).catch((error: unknown) =>
+        this.#host.log.warn(`[desktop] Download progress failed: ${errorMessage(error)}`),
+      );
+    });
   }
 
   #begin(root: CdpSession, event: Protocol.Browser.DownloadWillBeginEvent): void {
@@ -114,7 +118,9 @@ export class DownloadManager {
     this.#items.set(event.guid, { item, contextId });
     session.emit("will-download", item, contents);
     if (item.cancelRequested || item.savePath) return;
-    void this.#askForPath(item);
+    this.#askForPath(item).catch((error: unknown) =>
+      this.#host.log.warn(`[desktop] Download save location failed: ${errorMessage(error)}`),
+    );
   }
 
   async #askForPath(item: ChromiumDownloadItem): Promise<void> {

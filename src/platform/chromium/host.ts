@@ -267,7 +267,9 @@ export class ChromiumHost implements TargetHandlers {
       this.log.error(`[desktop] Chromium exited unexpectedly (${detail})`);
       this.app.browserLost();
     };
-    void browser.process.ended.then((end) => browserLost(describeChildEnd(end)));
+    browser.process.ended
+      .then((end) => browserLost(describeChildEnd(end)))
+      .catch((error: unknown) => this.log.error("[desktop] Browser end handling failed:", error));
     browser.connection.onClose((reason) => {
       const end = browser.process.end();
       browserLost(end ? describeChildEnd(end) : reason);

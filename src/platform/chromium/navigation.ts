@@ -143,7 +143,11 @@ export class DocumentInterceptor {
     private readonly route: (frameId: string) => DocumentRoute,
     private readonly log: HostLogger,
   ) {
-    root.on("Fetch.requestPaused", (event) => void this.#paused(event));
+    root.on("Fetch.requestPaused", (event) => {
+      this.#paused(event).catch((error: unknown) =>
+        this.log.warn(`[desktop] paused request handling failed: ${errorMessage(error)}`),
+      );
+    });
   }
 
   start(): Promise<unknown> {

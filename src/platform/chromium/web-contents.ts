@@ -604,7 +604,9 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
     switch (message.t) {
       case "i":
         if (typeof message.c === "string" && Array.isArray(message.a) && Number.isInteger(message.id)) {
-          void this.#invoke(sender, context, message.id, message.c, message.a);
+          this.#invoke(sender, context, message.id, message.c, message.a).catch((error: unknown) =>
+            this.#host.log.warn(`[desktop] channel request ${message.c} failed: ${errorMessage(error)}`),
+          );
         }
         return;
       case "s":

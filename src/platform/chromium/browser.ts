@@ -97,9 +97,14 @@ export class ChromiumBrowser {
       hidden: true,
       ...(browserContextId ? { browserContextId } : {}),
     });
-    const attached = this.#claim(targetId);
-    await this.root.send("Target.attachToTarget", { targetId, flatten: true });
-    return attached;
+    const claim = this.#claim(targetId);
+    try {
+      await this.root.send("Target.attachToTarget", { targetId, flatten: true });
+    } catch (error) {
+      claim.cancel();
+      throw error;
+    }
+    return claim.session;
   }
 
   /** Creates a page target and returns its session, still paused. */
@@ -112,7 +117,7 @@ export class ChromiumBrowser {
       this.#creating--;
     }
     try {
-      return await this.#claim(targetId);
+      return await this.#claim(targetId).session;
     } finally {
       this.#releaseParked();
     }
@@ -183,28 +188,37 @@ export class ChromiumBrowser {
     this.#adopt(session, info, "foreign");
   }
 
-  #claim(targetId: string): Promise<CdpSession> {
+  /** Waits for a target's session; `cancel` gives up on it and settles nothing further. */
+  #claim(targetId: string): { session: Promise<CdpSession>; cancel(): void } {
     const parked = this.#parked.get(targetId);
     if (parked) {
       this.#parked.delete(targetId);
-      return Promise.resolve(parked);
+      return { session: Promise.resolve(parked), cancel: () => {} };
     }
-    return new Promise((resolve, reject) => {
+    let done = () => {};
+    const session = new Promise<CdpSession>((resolve, reject) => {
+      // Every way out drops the timer, the close listener and the claim together.
+      done = () => {
+        clearTimeout(timer);
+        off();
+        if (this.#claims.get(targetId) === claimed) this.#claims.delete(targetId);
+      };
       const timer = setTimeout(() => {
-        this.#claims.delete(targetId);
+        done();
         reject(new Error(`The new page ${targetId} did not announce itself`));
       }, TARGET_ATTACH_TIMEOUT_MS);
       timer.unref();
       const off = this.connection.onClose((reason) => {
-        clearTimeout(timer);
+        done();
         reject(new Error(`The browser went away while a page was created (${reason})`));
       });
-      this.#claims.set(targetId, (session) => {
-        clearTimeout(timer);
-        off();
-        resolve(session);
-      });
+      const claimed = (attached: CdpSession) => {
+        done();
+        resolve(attached);
+      };
+      this.#claims.set(targetId, claimed);
     });
+    return { session, cancel: () => done() };
   }
 
   #releaseParked(): void {

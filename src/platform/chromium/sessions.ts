@@ -141,7 +141,14 @@ export class ChromiumSession extends Emitter<SessionEvents> implements HostSessi
 
   /** The browser context of the partition, created (and its cookies restored) on first use. */
   contextId(): Promise<string | undefined> {
-    if (!this.#context) this.#context = this.#createContext();
+    if (!this.#context) {
+      const context = this.#createContext();
+      this.#context = context;
+      // A failure is not kept: the next use tries again rather than losing the partition for good.
+      context.catch(() => {
+        if (this.#context === context) this.#context = null;
+      });
+    }
     return this.#context;
   }
 
@@ -172,11 +179,15 @@ export class ChromiumSession extends Emitter<SessionEvents> implements HostSessi
     this.#preparedOrigins.clear();
     const browser = this.#host.browserIfStarted();
     if (!browser) return;
-    void this.contextId().then((contextId) =>
-      browser.root
-        .send("Browser.resetPermissions", contextId ? { browserContextId: contextId } : {})
-        .catch(() => {}),
-    );
+    this.contextId()
+      .then((contextId) =>
+        browser.root.send("Browser.resetPermissions", contextId ? { browserContextId: contextId } : {}),
+      )
+      .catch((error: unknown) =>
+        this.#host.log.warn(
+          `[desktop] Could not reset the permissions of ${this.partition}: ${errorMessage(error)}`,
+        ),
+      );
   }
 
   /** The handler's answer for a permission the host itself decides on ("openExternal"). */
@@ -256,8 +267,15 @@ export class ChromiumSession extends Emitter<SessionEvents> implements HostSessi
       disposeOnDetach: true,
     });
     this.#contextId = browserContextId;
-    await this.#host.downloads.configure(browser.root, browserContextId);
-    await this.cookies.restore(browserContextId);
+    try {
+      await this.#host.downloads.configure(browser.root, browserContextId);
+      await this.cookies.restore(browserContextId);
+    } catch (error) {
+      // Half set up: the next use starts over with a context of its own.
+      this.#contextId = undefined;
+      await browser.root.send("Target.disposeBrowserContext", { browserContextId }).catch(() => {});
+      throw error;
+    }
     return browserContextId;
   }
 }
@@ -327,7 +345,9 @@ export class ChromiumCookieStore extends Emitter<CookieStoreEvents> implements C
     if (this.#saveTimer) clearTimeout(this.#saveTimer);
     this.#saveTimer = setTimeout(() => {
       this.#saveTimer = null;
-      void this.#save();
+      this.#save().catch((error: unknown) =>
+        this.#host.log.warn(`[desktop] Cookie save failed: ${errorMessage(error)}`),
+      );
     }, COOKIE_SAVE_DEBOUNCE_MS);
     // Quit flushes explicitly; the timer must not hold an idle process open.
     this.#saveTimer.unref();

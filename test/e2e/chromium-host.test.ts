@@ -15,6 +15,8 @@ let userData: string;
 let platform: Platform;
 let site: LoopbackSite;
 const logLines: string[] = [];
+/** How often the server has answered "/cached"; each answer has its own text. */
+let cachedServed = 0;
 
 beforeAll(async () => {
   userData = mkdtempSync(join(tmpdir(), "chromium-host-"));
@@ -27,6 +29,11 @@ beforeAll(async () => {
     .route("/redirect", (_request, response) => {
       response.writeHead(302, { location: "/page" });
       response.end();
+    })
+    .route("/cached", (_request, response) => {
+      cachedServed += 1;
+      response.writeHead(200, { "content-type": "text/plain", "cache-control": "max-age=3600" });
+      response.end(`copy ${cachedServed}`);
     })
     .route("/download", (_request, response) => {
       response.writeHead(200, {
@@ -706,8 +713,12 @@ describe("sessions", () => {
   });
 
   it("clears the HTTP cache", async () => {
-    await expect(platform.sessions.defaultSession.clearCache()).resolves.toBeUndefined();
-    await expect(platform.sessions.fromPartition("memory-only").clearCache()).resolves.toBeUndefined();
+    const fetchCached = () => run<string>(window.webContents, `fetch("/cached").then((r) => r.text())`);
+    const first = await fetchCached();
+    // From the cache: the server is not asked again.
+    expect(await fetchCached()).toBe(first);
+    await platform.sessions.defaultSession.clearCache();
+    expect(await fetchCached()).not.toBe(first);
   });
 
   it("grants and denies permissions for a page's origin as the handler answers", async () => {

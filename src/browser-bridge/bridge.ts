@@ -40,6 +40,7 @@ import {
 } from "./protocol.ts";
 import { TabRegistry } from "./registry.ts";
 import { generateToken, tokensEqual, writeTokenFile } from "./token-file.ts";
+import { exceedsValueCount, MAX_FRAME_VALUES } from "./frame-cost.ts";
 import { errorMessage } from "../shared/errors.ts";
 
 export interface BridgeEnvVars {
@@ -51,6 +52,13 @@ export interface BridgeLogger {
   info(line: string): void;
   warn(line: string): void;
 }
+
+/** A connection that has not completed its upgrade by then is closed: it holds a descriptor for nothing. */
+export const UPGRADE_TIMEOUT_MS = 5_000;
+/** Connections still waiting for their upgrade; past this the oldest is closed for the newest. */
+export const MAX_PENDING_UPGRADES = 32;
+/** Authenticated runtime connections at once: one runtime, with room for a reconnect or two. */
+export const MAX_RUNTIME_CONNECTIONS = 8;
 
 const consoleLogger: BridgeLogger = {
   info: (line) => console.log(line),
@@ -67,6 +75,12 @@ export interface BrowserBridgeOptions<G extends GuestWebContents = GuestWebConte
   commandTimeoutMs?: (cmd: string) => number;
   openTabWaits?: { attachMs?: number; loadMs?: number };
   maxPayloadBytes?: number;
+  /** Values one frame may hold (see frame-cost.ts). */
+  maxFrameValues?: number;
+  /** Connection limits: see the constants above. */
+  upgradeTimeoutMs?: number;
+  maxPendingUpgrades?: number;
+  maxRuntimeConnections?: number;
   /** Clock of the tab registry. */
   now?: () => number;
   log?: BridgeLogger;
@@ -116,6 +130,12 @@ export class BrowserGuestBridge<G extends GuestWebContents = GuestWebContents> i
   private readonly heartbeatIntervalMs: number;
   private readonly budgetOf: (cmd: string) => number;
   private readonly maxPayloadBytes: number;
+  private readonly maxFrameValues: number;
+  private readonly upgradeTimeoutMs: number;
+  private readonly maxPendingUpgrades: number;
+  private readonly maxRuntimeConnections: number;
+  /** Sockets accepted but not yet upgraded, oldest first, each with its deadline. */
+  private readonly pendingUpgrades = new Map<Duplex, NodeJS.Timeout>();
   private readonly log: BridgeLogger;
 
   constructor(options: BrowserBridgeOptions<G> = {}) {
@@ -125,6 +145,10 @@ export class BrowserGuestBridge<G extends GuestWebContents = GuestWebContents> i
     this.heartbeatIntervalMs = options.heartbeatIntervalMs ?? HEARTBEAT_INTERVAL_MS;
     this.budgetOf = options.commandTimeoutMs ?? commandTimeoutMs;
     this.maxPayloadBytes = options.maxPayloadBytes ?? MAX_FRAME_BYTES;
+    this.maxFrameValues = options.maxFrameValues ?? MAX_FRAME_VALUES;
+    this.upgradeTimeoutMs = options.upgradeTimeoutMs ?? UPGRADE_TIMEOUT_MS;
+    this.maxPendingUpgrades = options.maxPendingUpgrades ?? MAX_PENDING_UPGRADES;
+    this.maxRuntimeConnections = options.maxRuntimeConnections ?? MAX_RUNTIME_CONNECTIONS;
     this.log = options.log ?? consoleLogger;
     this.openTabWaits = {
       attachMs: options.openTabWaits?.attachMs ?? OPEN_TAB_ATTACH_WAIT_MS,
@@ -244,6 +268,7 @@ export class BrowserGuestBridge<G extends GuestWebContents = GuestWebContents> i
       clientTracking: false,
       maxPayload: this.maxPayloadBytes,
     });
+    server.on("connection", (socket: Duplex) => this.onAccepted(socket));
     server.on("upgrade", (request, socket, head) => this.onUpgrade(request, socket, head));
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
@@ -259,7 +284,37 @@ export class BrowserGuestBridge<G extends GuestWebContents = GuestWebContents> i
     this.portValue = address.port;
   }
 
+  /**
+   * Every accepted socket must upgrade within its deadline, and only so many may wait at once, so a
+   * flood of idle connections holds a bounded number of descriptors and cannot crowd out the
+   * shell's own files or a runtime that connects in the middle of it.
+   */
+  private onAccepted(socket: Duplex): void {
+    if (this.pendingUpgrades.size >= this.maxPendingUpgrades) {
+      const [oldest] = this.pendingUpgrades.keys();
+      if (oldest) this.dropPending(oldest);
+    }
+    const timer = setTimeout(() => this.dropPending(socket), this.upgradeTimeoutMs);
+    timer.unref();
+    this.pendingUpgrades.set(socket, timer);
+    socket.once("close", () => this.settlePending(socket));
+  }
+
+  /** The socket upgraded or closed: its deadline no longer applies. */
+  private settlePending(socket: Duplex): void {
+    const timer = this.pendingUpgrades.get(socket);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    this.pendingUpgrades.delete(socket);
+  }
+
+  private dropPending(socket: Duplex): void {
+    this.settlePending(socket);
+    socket.destroy();
+  }
+
   private async closeListener(): Promise<void> {
+    for (const socket of [...this.pendingUpgrades.keys()]) this.dropPending(socket);
     const server = this.server;
     this.wss?.close();
     this.wss = undefined;
@@ -273,12 +328,20 @@ export class BrowserGuestBridge<G extends GuestWebContents = GuestWebContents> i
   }
 
   private onUpgrade(request: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    this.settlePending(socket);
     const header = request.headers.authorization ?? "";
     const authorised =
       tokensEqual(header, `Bearer ${this.token}`) || tokensEqual(queryToken(request.url), this.token);
     const wss = this.wss;
     if (!authorised || !wss || this.token === "") {
       // No HTTP answer at all: a prober learns nothing, not even that a bridge listens here.
+      socket.destroy();
+      return;
+    }
+    if (this.pythonSockets.size >= this.maxRuntimeConnections) {
+      this.log.warn(
+        `${LOG_TAG} connection refused: ${this.maxRuntimeConnections} runtime connections are open`,
+      );
       socket.destroy();
       return;
     }
@@ -303,9 +366,14 @@ export class BrowserGuestBridge<G extends GuestWebContents = GuestWebContents> i
   }
 
   private onMessage(connection: RuntimeConnection, data: RawData): void {
+    const text = rawDataText(data);
+    if (exceedsValueCount(text, this.maxFrameValues)) {
+      this.log.warn(`${LOG_TAG} frame dropped: more than ${this.maxFrameValues} values`);
+      return;
+    }
     let frame: unknown;
     try {
-      frame = JSON.parse(rawDataText(data));
+      frame = JSON.parse(text);
     } catch {
       return;
     }

@@ -4,6 +4,7 @@
 import { isAbsolute, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ChannelSender } from "../platform/channels.ts";
+import type { HostWebContents } from "../platform/web-contents.ts";
 
 export const BACKEND_SENDER_HOST = "127.0.0.1";
 
@@ -92,6 +93,18 @@ export function checkSender(sender: ChannelSender, context: SenderContext): Send
   // A shell window that navigated elsewhere loses the bridge's powers.
   if (!frame || !allowedOrigin(frame, context)) return refused("its page is not one of the shell's own");
   return ALLOWED;
+}
+
+/**
+ * Decides whether a page may receive the shell's messages: the same test as for a sender, applied
+ * to the document in the page's top frame, so a foreign page in a shell window hears nothing.
+ */
+export function checkReceiver(
+  contents: HostWebContents,
+  topFrameUrl: string,
+  context: SenderContext,
+): SenderVerdict {
+  return checkSender({ webContents: contents, frameUrl: topFrameUrl, isMainFrame: true }, context);
 }
 
 export function isAllowedSender(sender: ChannelSender, context: SenderContext): boolean {

@@ -1,11 +1,18 @@
 // The one door of every renderer message: the entry module wraps the platform's channels once,
 // and every handler or listener registered through the result, anywhere in the shell, runs only
-// for senders the policy allows.
+// for senders the policy allows. The same policy decides which pages receive the shell's
+// messages, so a foreign page in a shell window neither asks nor hears.
 import { clipUrlForDisplay } from "../shared/url-policy.ts";
 import type { Platform } from "../platform/index.ts";
-import type { ChannelSender, EventListener, RendererChannels, RequestHandler } from "../platform/channels.ts";
+import type {
+  ChannelSender,
+  EventListener,
+  ReceiverCheck,
+  RendererChannels,
+  RequestHandler,
+} from "../platform/channels.ts";
 import type { Unsubscribe } from "../platform/events.ts";
-import { checkSender, type SenderContext, type SenderVerdict } from "./sender-policy.ts";
+import { checkReceiver, checkSender, type SenderContext, type SenderVerdict } from "./sender-policy.ts";
 import { errorMessage } from "../shared/errors.ts";
 
 export class SenderRefusedError extends Error {
@@ -47,7 +54,22 @@ export function validateSenders(
     );
     return false;
   };
+  let extraReceiverCheck: ReceiverCheck | null = null;
+  channels.setReceiverCheck((contents, topFrameUrl) => {
+    let verdict: SenderVerdict;
+    try {
+      verdict = checkReceiver(contents, topFrameUrl, context);
+    } catch {
+      // A policy that cannot decide refuses.
+      return false;
+    }
+    return verdict.allowed && (extraReceiverCheck?.(contents, topFrameUrl) ?? true);
+  });
   return {
+    setReceiverCheck(check: ReceiverCheck | null): void {
+      // Narrows the policy; nothing registered later can widen it.
+      extraReceiverCheck = check;
+    },
     handle(channel: string, handler: RequestHandler): void {
       channels.handle(channel, (sender, ...args) => {
         if (!admitted(channel, sender)) throw new SenderRefusedError(channel);

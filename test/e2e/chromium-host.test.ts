@@ -401,6 +401,25 @@ describe("renderer channels", () => {
     platform.channels.removeHandler("test:guarded");
   });
 
+  it("delivers the shell's messages only to documents the receiver check allows", async () => {
+    const allowedOrigin = `http://127.0.0.1:${site.port}`;
+    platform.channels.setReceiverCheck((_contents, url) => url.startsWith(`${allowedOrigin}/`));
+    const listen = `window.heard = []; testBridge.on("test:secret", (value) => heard.push(value)); 0`;
+    try {
+      await window.webContents.loadURL(site.url("/page", "localhost"));
+      await run(window.webContents, listen);
+      window.webContents.send("test:secret", "tab list");
+      // Messages sent before a script reach the page before it, so this reads what arrived.
+      expect(await run(window.webContents, `heard`)).toEqual([]);
+      await window.webContents.loadURL(site.url("/page"));
+      await run(window.webContents, listen);
+      window.webContents.send("test:secret", "tab list");
+      expect(await run(window.webContents, `heard`)).toEqual(["tab list"]);
+    } finally {
+      platform.channels.setReceiverCheck(null);
+    }
+  });
+
   it("gives a cross-site iframe no bridge", async () => {
     site.page("/cross-host", `<iframe id="x" src="${site.url("/page", "localhost")}"></iframe>`);
     const frameNavigations: string[] = [];

@@ -272,7 +272,9 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
     if (this.#destroyed) return;
     const message: HostMessage = { t: "e", c: channel, a: encodeValue(args) as unknown[] };
     if (this.#topIsolated) {
-      this.#deliver(this.#topIsolated.session, this.#topIsolated.id, message);
+      if (this.#host.channels.mayReceive(this, this.#url)) {
+        this.#deliver(this.#topIsolated.session, this.#topIsolated.id, message);
+      }
       return;
     }
     if (this.#outbox.length >= MAX_QUEUED_MESSAGES) {
@@ -580,7 +582,11 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
     if (record.isDefault) this.#topMain = record;
     if (record.world !== HOST_WORLD) return;
     this.#topIsolated = record;
-    for (const message of this.#outbox.splice(0)) this.#deliver(session, record.id, message);
+    const queued = this.#outbox.splice(0);
+    // Held for a page with no document: the first one to start is judged like any other.
+    if (queued.length > 0 && this.#host.channels.mayReceive(this, this.#url)) {
+      for (const message of queued) this.#deliver(session, record.id, message);
+    }
   }
 
   #bindingCalled(session: CdpSession, event: Protocol.Runtime.BindingCalledEvent): void {

@@ -352,6 +352,8 @@ export class ChromiumHost implements TargetHandlers {
   }
 
   async #closeAllWindows(): Promise<boolean> {
+    // A page waiting on an alert() nobody answers would hold up its own close.
+    await Promise.all([...this.#contents.values()].map((contents) => contents.dismissDialog()));
     const windows = this.liveWindows();
     for (const window of windows) {
       if (window.isDestroyed()) continue;

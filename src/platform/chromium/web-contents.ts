@@ -46,6 +46,8 @@ export const LOAD_TIMEOUT_MS = 120_000;
 export const EXECUTE_JAVASCRIPT_TIMEOUT_MS = 120_000;
 /** Messages to a page that has no document yet wait for it, up to this many. */
 const MAX_QUEUED_MESSAGES = 10_000;
+/** How long quitting waits for the browser to take a dialog's dismissal. */
+const DIALOG_DISMISS_TIMEOUT_MS = 2_000;
 const MAX_PENDING_WINDOW_OPENS = 20;
 /** Messages sent in one protocol call at most. */
 const MAX_MESSAGES_PER_DELIVERY = 500;
@@ -135,6 +137,8 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
   #outbox: HostMessage[] = [];
   #delivery: Array<{ session: CdpSession; executionContextId: number; message: HostMessage }> = [];
   #url = "";
+  /** A page dialog (alert, confirm, prompt, beforeunload) waits for an answer in the top frame. */
+  #dialogOpen = false;
   #title = "";
   #loading = false;
   #crashed = false;
@@ -367,6 +371,17 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
       .catch(() => {});
   }
 
+  /**
+   * Dismisses a page dialog nobody answered, as its cancel button would. A page stuck in one
+   * cannot close in order, so quitting clears them first. Never fails.
+   */
+  async dismissDialog(): Promise<void> {
+    if (!this.#dialogOpen || this.#destroyed) return;
+    await this.cdp
+      .send("Page.handleJavaScriptDialog", { accept: false }, { timeoutMs: DIALOG_DISMISS_TIMEOUT_MS })
+      .catch(() => {});
+  }
+
   /** Origins this contents has shown documents of (for clearing a partition's storage). */
   knownOrigins(): ReadonlySet<string> {
     return this.#origins;
@@ -459,6 +474,10 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
       if (reason !== "swap") this.#frames.delete(frameId);
     });
     session.on("Page.frameNavigated", ({ frame }) => this.#navigated(frame));
+    if (top) {
+      session.on("Page.javascriptDialogOpening", () => (this.#dialogOpen = true));
+      session.on("Page.javascriptDialogClosed", () => (this.#dialogOpen = false));
+    }
     session.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
       const record = this.#frames.get(frameId);
       if (record) record.url = url;

@@ -88,7 +88,9 @@ async function readJson(method: string, path: string, response: IncomingMessage,
   try {
     text = await readBodyText(response, limits.maxBodyBytes);
   } catch (error) {
-    if (error instanceof BodyTooLargeError) throw new Error(`${method} ${path} failed: ${error.message}`);
+    if (error instanceof BodyTooLargeError) {
+      throw new Error(`${method} ${path} failed: ${error.message}`, { cause: error });
+    }
     // A deadline that cut the body off is reported where the deadline is kept.
     if (!signal.aborted) markConnectionError("local");
     throw error;

@@ -51,7 +51,9 @@ describe("quitting while the main window shows a dialog", () => {
     const { client, page } = await attachMainWindow(shell);
     await page.waitFor(FRONTEND_READY);
     await client.send("Page.enable", undefined, page.sessionId);
-    const opened = new Promise((resolve) => client.on("Page.javascriptDialogOpening", resolve, page.sessionId));
+    const opened = new Promise((resolve) =>
+      client.on("Page.javascriptDialogOpening", resolve, page.sessionId),
+    );
     await page.evaluate(`setTimeout(() => alert("unanswered"), 0), true`);
     await opened;
     client.close();

@@ -4,7 +4,11 @@ import { basename, dirname, join } from "node:path";
 import { Emitter } from "../events.ts";
 import type { DownloadEvents, DownloadItem, DownloadState } from "../sessions.ts";
 import type { CdpSession } from "./connection.ts";
-import type { ChromiumHost } from "./host.ts";
+import type { AppPathName } from "../app.ts";
+import type { DialogHost } from "../desktop.ts";
+import type { HostLogger } from "./logger.ts";
+import type { ChromiumSession } from "./sessions.ts";
+import type { ChromiumWebContents } from "./web-contents.ts";
 import { errorMessage } from "../../shared/errors.ts";
 
 export class ChromiumDownloadItem extends Emitter<DownloadEvents> implements DownloadItem {
@@ -72,11 +76,21 @@ export class ChromiumDownloadItem extends Emitter<DownloadEvents> implements Dow
  * (without a download behaviour it would write straight into the user's Downloads folder); the
  * file moves to the path the shell chose once it is complete.
  */
+/** What downloads need of the host: paths, the save dialog, and whose frame a download is. */
+export interface DownloadsHost {
+  readonly log: HostLogger;
+  readonly profileDir: string;
+  readonly app: { getPath(name: AppPathName): string };
+  readonly dialogs: Pick<DialogHost, "showSaveDialog">;
+  readonly sessions: { readonly defaultChromiumSession: ChromiumSession };
+  contentsForFrame(frameId: string): ChromiumWebContents | null;
+}
+
 export class DownloadManager {
-  readonly #host: ChromiumHost;
+  readonly #host: DownloadsHost;
   readonly #items = new Map<string, { item: ChromiumDownloadItem; contextId: string | undefined }>();
 
-  constructor(host: ChromiumHost) {
+  constructor(host: DownloadsHost) {
     this.#host = host;
   }
 

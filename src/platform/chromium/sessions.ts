@@ -25,7 +25,8 @@ import {
   restoreParam,
   writeToCdpCookie,
 } from "./cookies.ts";
-import type { ChromiumHost } from "./host.ts";
+import type { ChromiumBrowser } from "./browser.ts";
+import type { HostLogger } from "./logger.ts";
 import type { PageCookie } from "./page-scripts.ts";
 import { errorMessage } from "../../shared/errors.ts";
 
@@ -55,12 +56,24 @@ const PERMISSIONS: ReadonlyArray<[PermissionName, Protocol.Browser.PermissionDes
   ["persistent-storage", [{ name: "persistent-storage" }]],
 ];
 
+/** What partitions need of the host: the browser, its profile, the pages of a partition. */
+export interface SessionsHost {
+  readonly log: HostLogger;
+  readonly profileDir: string;
+  readonly downloads: { configure(root: CdpSession, browserContextId: string | undefined): Promise<void> };
+  requireBrowser(): ChromiumBrowser;
+  browserIfStarted(): ChromiumBrowser | null;
+  contentsOfSession(
+    session: ChromiumSession,
+  ): Array<{ readonly cdp: CdpSession; isDestroyed(): boolean; knownOrigins(): ReadonlySet<string> }>;
+}
+
 export class ChromiumSessionHost implements SessionHost {
   readonly defaultChromiumSession: ChromiumSession;
-  readonly #host: ChromiumHost;
+  readonly #host: SessionsHost;
   readonly #byPartition = new Map<string, ChromiumSession>();
 
-  constructor(host: ChromiumHost) {
+  constructor(host: SessionsHost) {
     this.#host = host;
     this.defaultChromiumSession = new ChromiumSession(host, "");
     this.#byPartition.set("", this.defaultChromiumSession);
@@ -107,14 +120,14 @@ export class ChromiumSession extends Emitter<SessionEvents> implements HostSessi
   readonly isPersistent: boolean;
   readonly storagePath: string | null;
   readonly cookies: ChromiumCookieStore;
-  readonly #host: ChromiumHost;
+  readonly #host: SessionsHost;
   #context: Promise<string | undefined> | null = null;
   #contextId: string | undefined;
   #permissionHandler: PermissionHandler | null = null;
   readonly #preparedOrigins = new Set<string>();
 
   constructor(
-    host: ChromiumHost,
+    host: SessionsHost,
     readonly partition: string,
   ) {
     super((error) => host.log.error("[desktop] session listener failed:", error));
@@ -281,14 +294,14 @@ export class ChromiumSession extends Emitter<SessionEvents> implements HostSessi
 }
 
 export class ChromiumCookieStore extends Emitter<CookieStoreEvents> implements CookieStore {
-  readonly #host: ChromiumHost;
+  readonly #host: SessionsHost;
   readonly #session: ChromiumSession;
   readonly #snapshot: CookieSnapshotFile | null;
   #saveTimer: NodeJS.Timeout | null = null;
   #saving: Promise<void> = Promise.resolve();
   #dirty = false;
 
-  constructor(host: ChromiumHost, session: ChromiumSession, snapshot: CookieSnapshotFile | null) {
+  constructor(host: SessionsHost, session: ChromiumSession, snapshot: CookieSnapshotFile | null) {
     super((error) => host.log.error("[desktop] cookie listener failed:", error));
     this.#host = host;
     this.#session = session;

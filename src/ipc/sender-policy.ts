@@ -98,13 +98,22 @@ export function checkSender(sender: ChannelSender, context: SenderContext): Send
 /**
  * Decides whether a page may receive the shell's messages: the same test as for a sender, applied
  * to the document in the page's top frame, so a foreign page in a shell window hears nothing.
+ * A page of a runtime the shell started earlier (`formerBackendPorts`) still hears the shell
+ * until the shell moves it: that its engine is gone is news it needs.
  */
 export function checkReceiver(
   contents: HostWebContents,
   topFrameUrl: string,
   context: SenderContext,
+  formerBackendPorts: Iterable<number> = [],
 ): SenderVerdict {
-  return checkSender({ webContents: contents, frameUrl: topFrameUrl, isMainFrame: true }, context);
+  const sender: ChannelSender = { webContents: contents, frameUrl: topFrameUrl, isMainFrame: true };
+  const verdict = checkSender(sender, context);
+  if (verdict.allowed) return verdict;
+  for (const port of formerBackendPorts) {
+    if (checkSender(sender, { ...context, activeBackendPort: () => port }).allowed) return ALLOWED;
+  }
+  return verdict;
 }
 
 export function isAllowedSender(sender: ChannelSender, context: SenderContext): boolean {

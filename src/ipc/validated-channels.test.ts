@@ -118,6 +118,20 @@ describe("the receiver check", () => {
     expect(inner.mayReceive(contents(id), url)).toBe(allowed);
   });
 
+  it("lets the page of an earlier runtime hear the shell until it is moved, but not ask", async () => {
+    let port = 48310;
+    const { inner, channels } = setup({ ...context, activeBackendPort: () => port });
+    expect(inner.mayReceive(contents(1), "http://127.0.0.1:48310/chat")).toBe(true);
+    // A respawn on another port: the old page still learns that its engine went away.
+    port = 48311;
+    expect(inner.mayReceive(contents(1), "http://127.0.0.1:48310/chat")).toBe(true);
+    expect(inner.mayReceive(contents(1), "http://127.0.0.1:48312/chat")).toBe(false);
+    channels.handle("app:get-version", () => "1.0.0");
+    await expect(
+      inner.invoke("app:get-version", { ...shellPage, frameUrl: "http://127.0.0.1:48310/chat" }),
+    ).rejects.toThrow("is refused");
+  });
+
   it("keeps the policy when a check of its own is added through the wrapper", () => {
     const { inner, channels } = setup();
     channels.setReceiverCheck((_contents, url) => !url.endsWith("/quiet"));

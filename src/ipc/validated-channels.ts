@@ -22,6 +22,9 @@ export class SenderRefusedError extends Error {
   }
 }
 
+/** Earlier runtimes whose pages may still hear the shell; a respawn loop must not grow it without end. */
+const MAX_REMEMBERED_RUNTIME_PORTS = 8;
+
 export interface ValidateSendersOptions {
   /** Where refusals are reported; one line each. */
   warn?: (line: string) => void;
@@ -45,7 +48,21 @@ export function validateSenders(
   options: ValidateSendersOptions = {},
 ): RendererChannels {
   const warn = options.warn ?? ((line: string) => console.warn(line));
+  // Ports of the runtimes this shell has run, newest last, noted at every message either way:
+  // their pages stay the shell's own to hear from it.
+  const runtimePorts: number[] = [];
+  const noteRuntimePort = () => {
+    const port = context.activeBackendPort();
+    if (port === null || runtimePorts.at(-1) === port) return;
+    runtimePorts.push(port);
+    if (runtimePorts.length > MAX_REMEMBERED_RUNTIME_PORTS) runtimePorts.shift();
+  };
   const admitted = (channel: string, sender: ChannelSender): boolean => {
+    try {
+      noteRuntimePort();
+    } catch {
+      // The policy below refuses when it cannot read the port either.
+    }
     const verdict = verdictFor(sender, context);
     if (verdict.allowed) return true;
     warn(
@@ -58,7 +75,8 @@ export function validateSenders(
   channels.setReceiverCheck((contents, topFrameUrl) => {
     let verdict: SenderVerdict;
     try {
-      verdict = checkReceiver(contents, topFrameUrl, context);
+      noteRuntimePort();
+      verdict = checkReceiver(contents, topFrameUrl, context, runtimePorts);
     } catch {
       // A policy that cannot decide refuses.
       return false;

@@ -2,6 +2,7 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import prettier from "eslint-config-prettier";
 import globals from "globals";
+import { importZones } from "./eslint-rules/import-zones.js";
 
 export default tseslint.config(
   { ignores: ["dist/", "vendor/", "node_modules/", "build/", "src/build-flags.generated.ts"] },
@@ -13,6 +14,53 @@ export default tseslint.config(
       "@typescript-eslint/no-explicit-any": "error",
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
       "@typescript-eslint/consistent-type-imports": "error",
+    },
+  },
+  {
+    // Type-aware rules for the TypeScript sources: a promise nobody handles ends the process.
+    files: ["**/*.ts"],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      "@typescript-eslint/no-floating-promises": ["error", { ignoreVoid: false }],
+      "@typescript-eslint/no-misused-promises": "error",
+    },
+  },
+  {
+    // The layers: the host interface stands alone, the supervisor does not reach into the entry
+    // module's windows, and only the entry module picks the real host. Tests may reach anywhere.
+    files: ["src/**/*.ts"],
+    ignores: ["**/*.test.ts", "**/test-support/**"],
+    plugins: { local: { rules: { "import-zones": importZones } } },
+    rules: {
+      "local/import-zones": [
+        "error",
+        [
+          {
+            files: ["src/platform"],
+            allowedOnly: ["src/platform", "src/shared"],
+            message:
+              "src/platform/ imports nothing outside src/platform/ but the pure modules of src/shared/",
+          },
+          {
+            files: ["src/shared"],
+            allowedOnly: ["src/shared"],
+            message: "src/shared/ holds pure modules that import only each other",
+          },
+          {
+            files: ["src/backend"],
+            // Until the quitting flag reaches the launch through the backend's hooks.
+            except: ["src/backend/backend-launch.ts"],
+            forbidden: ["src/main"],
+            message: "src/backend/ does not import src/main/",
+          },
+          {
+            files: ["src"],
+            except: ["src/platform/chromium", "src/main.ts", "src/host.ts"],
+            forbidden: ["src/platform/chromium"],
+            message: "only the entry module picks the Chromium host; everything else uses src/platform/",
+          },
+        ],
+      ],
     },
   },
   {

@@ -1,3 +1,4 @@
+import { errorMessage } from "./shared/errors.ts";
 export type ConnectionStatus = "connected" | "error";
 /** "local" is the local runtime, "remote" the remote service. */
 export type ConnectionScope = "remote" | "local";
@@ -66,9 +67,7 @@ function setState(next: ConnectionState): void {
       listener({ ...next });
     } catch (error) {
       // A failing subscriber must not stop the others or escape into the reporter's request.
-      console.error(
-        `[desktop] connection state listener failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      console.error(`[desktop] connection state listener failed: ${errorMessage(error)}`);
     }
   }
 }

@@ -1,12 +1,16 @@
 // The entry module. The identity rules must fix the user-data folder before any other module
-// loads (settings stores open at load), so only the host and the identity rules are imported
-// statically; everything else is imported after them.
+// loads (settings stores open at load), so only the host, the identity rules and the last-resort
+// rejection handler are imported statically; everything else is imported after them.
 import { applyStartupIdentity } from "./app-identity.ts";
 import { createHost } from "./host.ts";
+import { installUnhandledRejectionHandler } from "./main/unhandled-rejections.ts";
 import { setPlatform } from "./platform/index.ts";
+import { errorMessage } from "./shared/errors.ts";
+
+installUnhandledRejectionHandler();
 
 function fail(what: string, error: unknown): never {
-  console.error(`[desktop] ${what}: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`[desktop] ${what}: ${errorMessage(error)}`);
   process.exit(1);
 }
 

@@ -29,7 +29,10 @@ try {
   const service = await startAccountService({ host: values.host, port, log: (line) => console.log(line) });
   console.log(`[account-service] listening on ${service.apiBase}`);
   const stop = () => {
-    service.close().finally(() => process.exit(0));
+    service
+      .close()
+      .catch(() => undefined)
+      .finally(() => process.exit(0));
   };
   process.on("SIGTERM", stop);
   process.on("SIGINT", stop);

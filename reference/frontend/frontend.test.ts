@@ -21,6 +21,8 @@ const CHROMIUM =
 // navigation to the bridge page. Settings carry markup that must show as text.
 // The chat scripts play the user as well: they type into the composer and send. What the page
 // shows while a stream is open is written into #test-log, since the dump only sees the end.
+// Every step waits for the page to show the state it needs (\`when\`), and a stream's events go
+// out one per task in order, so nothing depends on how long the page takes for anything.
 const FAKE_BRIDGE = `
 (() => {
   const listeners = {};
@@ -42,14 +44,36 @@ const FAKE_BRIDGE = `
     }
     node.textContent = JSON.stringify(log);
   };
-  const later = (ms, action) => setTimeout(action, ms);
+  // Runs \`action\` once, as soon as \`condition\` holds: now, or after a change to the document.
+  const when = (condition, action) => {
+    if (condition()) return void action();
+    const observer = new MutationObserver(() => {
+      if (!condition()) return;
+      observer.disconnect();
+      action();
+    });
+    observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  };
+  // Each step in its own task, in order: the page handles one before the next arrives.
+  const inTurn = (steps) => {
+    const [step, ...rest] = steps;
+    if (!step) return;
+    setTimeout(() => {
+      step();
+      inTurn(rest);
+    }, 0);
+  };
+  const byId = (id) => document.getElementById(id);
+  const shellShown = () => byId("booting").hidden && !byId("shell").hidden;
+  const composerReady = () => shellShown() && byId("chat")?.dataset.state === "idle" && byId("send") && !byId("send").disabled;
+  const replyText = () => [...document.querySelectorAll(".bubble.assistant")].map((node) => node.textContent).join("|");
   const observe = (moment) =>
     record({
       moment,
       path: location.pathname,
       state: document.getElementById("chat").dataset.state,
       stopHidden: document.getElementById("abort").hidden,
-      reply: [...document.querySelectorAll(".bubble.assistant")].map((node) => node.textContent).join("|"),
+      reply: replyText(),
     });
   const typeAndSend = (message) => {
     document.getElementById("chat-input").value = message;
@@ -90,32 +114,37 @@ const FAKE_BRIDGE = `
       const [runId] = args;
       return new Promise((resolve) => {
         pendingChats[runId] = resolve;
-        const send = (ms, event) => later(ms, () => emit("run:ssm-message", { runId, ...event }));
-        send(10, { type: "run_started", seq: 1, run_id: runId, conversation_id: "conv_1" });
-        send(20, { type: "user_message", seq: 2, content: args[1] });
-        send(30, { type: "thinking", seq: 3, delta: "Reading the question." });
-        send(40, { type: "message_start", seq: 4, message_id: "m1", role: "assistant" });
-        send(50, { type: "token", seq: 5, message_id: "m1", delta: "Hello " });
-        if (script === "chat-errors") return; // left open until Stop
-        later(55, () => emit("run:ssm-message", { runId: "run_other", type: "token", seq: 6, delta: "LEAK" }));
-        send(60, { type: "token", seq: 7, message_id: "m1", delta: "<b>friend</b>" });
-        send(70, { type: "token", seq: 6, message_id: "m1", delta: "there, " });
-        send(80, { type: "mystery", seq: 8, delta: "ignored" });
-        later(85, () => observe("streaming"));
-        send(90, { type: "run_completed", seq: 9, run_id: runId, status: "completed" });
-        later(100, () => resolve({ ok: true }));
+        const event = (payload) => () => emit("run:ssm-message", { runId, ...payload });
+        const opening = [
+          event({ type: "run_started", seq: 1, run_id: runId, conversation_id: "conv_1" }),
+          event({ type: "user_message", seq: 2, content: args[1] }),
+          event({ type: "thinking", seq: 3, delta: "Reading the question." }),
+          event({ type: "message_start", seq: 4, message_id: "m1", role: "assistant" }),
+          event({ type: "token", seq: 5, message_id: "m1", delta: "Hello " }),
+        ];
+        if (script === "chat-errors") return inTurn(opening); // left open until Stop
+        inTurn([
+          ...opening,
+          () => emit("run:ssm-message", { runId: "run_other", type: "token", seq: 6, delta: "LEAK" }),
+          event({ type: "token", seq: 7, message_id: "m1", delta: "<b>friend</b>" }),
+          event({ type: "token", seq: 6, message_id: "m1", delta: "there, " }),
+          event({ type: "mystery", seq: 8, delta: "ignored" }),
+          () => observe("streaming"),
+          event({ type: "run_completed", seq: 9, run_id: runId, status: "completed" }),
+          () => resolve({ ok: true }),
+        ]);
       });
     },
     runAbort: (runId) => {
       record({ abort: runId });
-      later(5, () => pendingChats[runId] && pendingChats[runId]({ ok: false }));
+      inTurn([() => pendingChats[runId] && pendingChats[runId]({ ok: false })]);
       return Promise.resolve({ ok: true });
     },
   };
-  // The timeline starts once the page's own module has run and subscribed (module scripts run
+  // The script starts once the page's own module has run and subscribed (module scripts run
   // before DOMContentLoaded), so no event can go out before anyone listens.
   document.addEventListener("DOMContentLoaded", () => {
-    setTimeout(() => emit("connection:state", { status: "error", scope: "local" }), 50);
+    const steps = [() => emit("connection:state", { status: "error", scope: "local" })];
     if (script === "instant-ready") {
       // The shell already knew the runtime was ready: the event follows the load at once.
       const booting = document.getElementById("booting");
@@ -125,19 +154,32 @@ const FAKE_BRIDGE = `
       emit("backend:ready", { url: location.origin });
     }
     if (script === "ready") {
-      setTimeout(() => emit("navigate", "//evil.example/x"), 100);
-      setTimeout(() => emit("backend:ready", { url: location.origin }), 150);
-      setTimeout(() => emit("navigate", "/desktop"), 200);
+      steps.push(
+        () => emit("navigate", "//evil.example/x"),
+        () => emit("backend:ready", { url: location.origin }),
+        () => when(shellShown, () => emit("navigate", "/desktop")),
+      );
     }
     if (script === "chat" || script === "chat-errors") {
-      later(100, () => emit("backend:ready", { url: location.origin }));
-      later(200, () => typeAndSend("Hi <there>"));
+      steps.push(
+        () => emit("backend:ready", { url: location.origin }),
+        () => when(composerReady, () => typeAndSend("Hi <there>")),
+      );
     }
     if (script === "chat-errors") {
-      later(300, () => observe("streaming"));
-      later(310, () => document.getElementById("abort").click());
-      later(400, () => typeAndSend("again"));
+      steps.push(() =>
+        when(
+          () => replyText() === "Hello ",
+          () => {
+            observe("streaming");
+            byId("abort").click();
+            // The next message once the stopped turn has settled and the composer is free again.
+            when(composerReady, () => typeAndSend("again"));
+          },
+        ),
+      );
     }
+    inTurn(steps);
   });
 })();
 `;

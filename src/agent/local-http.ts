@@ -1,6 +1,6 @@
 // A small HTTP client for the local runtime: the response arrives as soon as its head does,
-// its body is read as a stream, and an abort signal ends either phase. No idle timeout: an
-// agent may think for a long time before its next event.
+// its body is read as a stream, and an abort signal ends either phase. No idle timeout of its
+// own: an agent may think for a long time before its next event, so deadlines are the caller's.
 import http from "node:http";
 import type { IncomingMessage } from "node:http";
 import https from "node:https";
@@ -53,19 +53,34 @@ export function sendLocalRequest({
   });
 }
 
-/** The whole body as UTF-8 text. */
-export async function readBodyText(response: IncomingMessage): Promise<string> {
+/** An answer past the caller's size cap; the rest of it was never read. */
+export class BodyTooLargeError extends Error {
+  constructor(readonly maxBytes: number) {
+    super(`the answer is larger than ${maxBytes} bytes`);
+    this.name = "BodyTooLargeError";
+  }
+}
+
+/** The whole body as UTF-8 text; past `maxBytes` it stops reading and fails. */
+export async function readBodyText(response: IncomingMessage, maxBytes = Infinity): Promise<string> {
   const decoder = new TextDecoder("utf-8");
   let text = "";
-  for await (const chunk of response as AsyncIterable<Uint8Array>)
+  let bytes = 0;
+  for await (const chunk of response as AsyncIterable<Uint8Array>) {
+    bytes += chunk.byteLength;
+    if (bytes > maxBytes) {
+      response.destroy();
+      throw new BodyTooLargeError(maxBytes);
+    }
     text += decoder.decode(chunk, { stream: true });
+  }
   return text + decoder.decode();
 }
 
 /** The body as text for an error message; empty when it cannot be read. */
-export async function readBodyTextOrEmpty(response: IncomingMessage): Promise<string> {
+export async function readBodyTextOrEmpty(response: IncomingMessage, maxBytes = Infinity): Promise<string> {
   try {
-    return await readBodyText(response);
+    return await readBodyText(response, maxBytes);
   } catch {
     return "";
   }

@@ -1,4 +1,6 @@
 import { mkdtemp, rm } from "node:fs/promises";
+import { createServer, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -12,7 +14,12 @@ import * as connection from "../connection-status.ts";
 import type { ConnectionState } from "../connection-status.ts";
 import { installFakePlatform } from "../platform/fake/index.ts";
 import type { FakePlatform, FakeWindow } from "../platform/fake/index.ts";
-import { RUN_EVENT_CHANNEL, destroyRunDispatcher, initRunDispatcher } from "./run-dispatcher.ts";
+import {
+  RUN_EVENT_CHANNEL,
+  destroyRunDispatcher,
+  initRunDispatcher,
+  setRunRequestLimits,
+} from "./run-dispatcher.ts";
 
 vi.mock("../connection-status.ts", async (importOriginal) => {
   const actual = await importOriginal<typeof connection>();
@@ -109,6 +116,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  setRunRequestLimits(null);
   destroyRunDispatcher();
   harness.api.close();
   await harness.server.close();
@@ -207,6 +215,82 @@ describe("run requests", () => {
     const state = nextConnectionState();
     await expect(harness.invoke("run:list")).rejects.toThrow(/ECONNREFUSED/);
     expect(await state).toEqual({ status: "error", scope: "local" });
+  });
+});
+
+describe("run request limits", () => {
+  /** A runtime stand-in that answers every request with `answer`; it never answers with none. */
+  async function withRuntime(answer: ((response: ServerResponse) => void) | null, test: () => Promise<void>) {
+    const held: ServerResponse[] = [];
+    const server = createServer((_request, response) => {
+      if (answer) answer(response);
+      else held.push(response);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    setDesktopSettings({ localExecPort: (server.address() as AddressInfo).port });
+    try {
+      await test();
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  }
+
+  it.each([
+    ["run:list", [], "GET /runs"],
+    ["run:get", ["r1"], "GET /runs/r1"],
+    ["run:create", [{}], "POST /runs"],
+    ["run:cancel", ["r1"], "POST /runs/r1/cancel"],
+    ["run:delete", ["r1"], "DELETE /runs/r1"],
+  ])(
+    "fails %s that gets no answer in time, and reports the runtime unreachable",
+    async (channel, args, request) => {
+      setRunRequestLimits({ timeoutMs: 50 });
+      await withRuntime(null, async () => {
+        const state = nextConnectionState();
+        await expect(harness.invoke(channel, ...args)).rejects.toThrow(
+          `${request} failed: no answer within 50 ms`,
+        );
+        expect(await state).toEqual({ status: "error", scope: "local" });
+      });
+    },
+  );
+
+  it("fails an answer whose body stops halfway once the deadline passes", async () => {
+    setRunRequestLimits({ timeoutMs: 50 });
+    await withRuntime(
+      (response) => {
+        response.writeHead(200, { "content-type": "application/json" });
+        response.write('{"runs": [');
+      },
+      async () => {
+        await expect(harness.invoke("run:list")).rejects.toThrow("GET /runs failed: no answer within 50 ms");
+      },
+    );
+  });
+
+  it("fails an answer past the size cap without reading the rest", async () => {
+    setRunRequestLimits({ maxBodyBytes: 1024 });
+    await withRuntime(
+      (response) => {
+        response.writeHead(200, { "content-type": "application/json" });
+        response.end(JSON.stringify({ runs: "x".repeat(4096) }));
+      },
+      async () => {
+        await expect(harness.invoke("run:list")).rejects.toThrow(
+          "GET /runs failed: the answer is larger than 1024 bytes",
+        );
+      },
+    );
+  });
+
+  it("refuses a creation payload past the size cap before sending it", async () => {
+    setRunRequestLimits({ maxBodyBytes: 1024 });
+    const mark = harness.server.requests.length;
+    await expect(harness.invoke("run:create", { text: "x".repeat(4096) })).rejects.toThrow(
+      "POST /runs failed: the request is larger than 1024 bytes",
+    );
+    expect(harness.requestsSince(mark)).toEqual([]);
   });
 });
 

@@ -5,12 +5,41 @@ import { getLocalExecApiBase } from "../auth/desktop-settings.ts";
 import { markConnectionConnected, markConnectionError } from "../connection-status.ts";
 import { platform } from "../platform/index.ts";
 import type { HostWindow, RendererChannels } from "../platform/index.ts";
-import { discardBody, isSuccess, readBodyText, readBodyTextOrEmpty, sendLocalRequest } from "./local-http.ts";
+import {
+  BodyTooLargeError,
+  discardBody,
+  isSuccess,
+  readBodyText,
+  readBodyTextOrEmpty,
+  sendLocalRequest,
+} from "./local-http.ts";
 import type { LocalRequest } from "./local-http.ts";
 import { chatQuery, runListPath, runPath } from "./run-paths.ts";
 import { SseLineSplitter, parseDataLine } from "./sse-reader.ts";
 
 export const RUN_EVENT_CHANNEL = "run:ssm-message";
+
+/**
+ * Limits of the run requests other than the chat stream: each one, from sending to its last
+ * byte, within the deadline, and neither its body nor the answer's past the size cap. The chat
+ * stream has neither: it lasts as long as the agent works.
+ */
+export interface RunRequestLimits {
+  timeoutMs: number;
+  maxBodyBytes: number;
+}
+
+export const DEFAULT_RUN_REQUEST_LIMITS: RunRequestLimits = {
+  timeoutMs: 30_000,
+  maxBodyBytes: 32 * 1024 * 1024,
+};
+
+let limits: RunRequestLimits = DEFAULT_RUN_REQUEST_LIMITS;
+
+/** Test seam: other limits, or the defaults again with none. */
+export function setRunRequestLimits(next: Partial<RunRequestLimits> | null): void {
+  limits = next ? { ...DEFAULT_RUN_REQUEST_LIMITS, ...next } : DEFAULT_RUN_REQUEST_LIMITS;
+}
 
 /** Success statuses whose answers have no body by definition. */
 const NO_BODY_STATUSES = new Set([204, 205]);
@@ -25,60 +54,95 @@ let targetWindow: HostWindow | null = null;
 /** The abort handle of each run's chat stream; at most one stream per run. */
 const activeStreams = new Map<string, AbortController>();
 
+/** One bounded request: `use` sends it and reads what it needs, all before the deadline. */
+async function bounded<T>(
+  method: string,
+  path: string,
+  use: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const { timeoutMs } = limits;
+  const signal = AbortSignal.timeout(timeoutMs);
+  try {
+    return await use(signal);
+  } catch (error) {
+    if (!signal.aborted) throw error;
+    // A runtime that does not answer in time is as unreachable as one that refuses.
+    markConnectionError("local");
+    throw new Error(`${method} ${path} failed: no answer within ${timeoutMs} ms`, { cause: error });
+  }
+}
+
 async function send(request: Omit<LocalRequest, "base">): Promise<IncomingMessage> {
   const base = getLocalExecApiBase();
   try {
     return await sendLocalRequest({ ...request, base });
   } catch (error) {
-    markConnectionError("local");
+    if (!request.signal?.aborted) markConnectionError("local");
     throw error;
   }
 }
 
 /** The body as JSON; a body cut off by the network counts as a network failure. */
-async function readJson(response: IncomingMessage): Promise<unknown> {
+async function readJson(method: string, path: string, response: IncomingMessage, signal: AbortSignal) {
   let text: string;
   try {
-    text = await readBodyText(response);
+    text = await readBodyText(response, limits.maxBodyBytes);
   } catch (error) {
-    markConnectionError("local");
+    if (error instanceof BodyTooLargeError) {
+      throw new Error(`${method} ${path} failed: ${error.message}`, { cause: error });
+    }
+    // A deadline that cut the body off is reported where the deadline is kept.
+    if (!signal.aborted) markConnectionError("local");
     throw error;
   }
-  return JSON.parse(text);
+  return JSON.parse(text) as unknown;
 }
 
-async function getJson(path: string): Promise<unknown> {
-  const response = await send({ method: "GET", path });
-  if (!isSuccess(response)) {
+function getJson(path: string): Promise<unknown> {
+  return bounded("GET", path, async (signal) => {
+    const response = await send({ method: "GET", path, signal });
+    if (!isSuccess(response)) {
+      discardBody(response);
+      throw new Error(`GET ${path} failed: ${response.statusCode} ${response.statusMessage ?? ""}`);
+    }
+    markConnectionConnected();
+    return readJson("GET", path, response, signal);
+  });
+}
+
+function postJson(path: string, payload: unknown): Promise<unknown> {
+  const body = JSON.stringify(payload) ?? "";
+  const { maxBodyBytes } = limits;
+  if (Buffer.byteLength(body) > maxBodyBytes) {
+    return Promise.reject(new Error(`POST ${path} failed: the request is larger than ${maxBodyBytes} bytes`));
+  }
+  return bounded("POST", path, async (signal) => {
+    const response = await send({ method: "POST", path, body, signal });
+    if (!isSuccess(response)) {
+      const text = await readBodyTextOrEmpty(response, maxBodyBytes);
+      throw new Error(
+        `POST ${path} failed: ${response.statusCode} ${response.statusMessage ?? ""} — ${text}`,
+      );
+    }
+    markConnectionConnected();
+    if (response.statusCode === 204) {
+      discardBody(response);
+      return undefined;
+    }
+    return readJson("POST", path, response, signal);
+  });
+}
+
+function deleteRun(path: string): Promise<RunResult> {
+  return bounded("DELETE", path, async (signal) => {
+    const response = await send({ method: "DELETE", path, signal });
     discardBody(response);
-    throw new Error(`GET ${path} failed: ${response.statusCode} ${response.statusMessage ?? ""}`);
-  }
-  markConnectionConnected();
-  return readJson(response);
-}
-
-async function postJson(path: string, payload: unknown): Promise<unknown> {
-  const response = await send({ method: "POST", path, body: JSON.stringify(payload) ?? "" });
-  if (!isSuccess(response)) {
-    const text = await readBodyTextOrEmpty(response);
-    throw new Error(`POST ${path} failed: ${response.statusCode} ${response.statusMessage ?? ""} — ${text}`);
-  }
-  markConnectionConnected();
-  if (response.statusCode === 204) {
-    discardBody(response);
-    return undefined;
-  }
-  return readJson(response);
-}
-
-async function deleteRun(path: string): Promise<RunResult> {
-  const response = await send({ method: "DELETE", path });
-  discardBody(response);
-  if (!isSuccess(response)) {
-    throw new Error(`DELETE ${path} failed: ${response.statusCode} ${response.statusMessage ?? ""}`);
-  }
-  markConnectionConnected();
-  return { ok: true };
+    if (!isSuccess(response)) {
+      throw new Error(`DELETE ${path} failed: ${response.statusCode} ${response.statusMessage ?? ""}`);
+    }
+    markConnectionConnected();
+    return { ok: true };
+  });
 }
 
 function forward(runId: string, event: Record<string, unknown>): void {

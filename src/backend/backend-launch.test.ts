@@ -140,6 +140,8 @@ describe("startBackend with driven children", () => {
   let nextPid = 70_001;
   /** Runs when a child is spawned, before startBackend sees it. */
   let onSpawn: ((child: FakeChild, port: number) => void | Promise<void>) | null = null;
+  /** Failures of `onSpawn`, which would otherwise go unseen. */
+  const spawnFailures: unknown[] = [];
 
   beforeEach(() => {
     home = makeTempDir("fake-home");
@@ -162,13 +164,16 @@ describe("startBackend with driven children", () => {
         const child = new FakeChild(nextPid++, command, args, options);
         children.push(child);
         const port = Number(args[args.indexOf("--port") + 1]);
-        void Promise.resolve(onSpawn?.(child, port)).then(() => spawnWaiters.shift()?.(child));
+        Promise.resolve(onSpawn?.(child, port))
+          .then(() => spawnWaiters.shift()?.(child))
+          .catch((error: unknown) => spawnFailures.push(error));
         return child;
       },
     );
   });
 
   afterEach(async () => {
+    expect(spawnFailures.splice(0)).toEqual([]);
     for (const child of children.splice(0)) child.exit(0);
     // Every exit is handled before the next test, so none of it lands there.
     await Promise.all(launched.splice(0).map((proc) => proc.exitHandled));

@@ -49,6 +49,7 @@ import {
 import { RuntimeProcess, exitCodeOf } from "./runtime-process.ts";
 import { StartupWatchdog } from "./startup-watchdog.ts";
 import { backendTiming } from "./timing.ts";
+import { errorMessage } from "../shared/errors.ts";
 
 export const STARTUP_STAGE_CHANNEL = "startup:stage";
 /** Lines of standard error quoted in the message of an early exit. */
@@ -221,7 +222,7 @@ function launchBackend(port: number, legacy: boolean): Promise<void> {
       detached: groupLeader,
     });
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorMessage(error);
     console.error(`[desktop] Failed to start backend: ${message}`);
     return Promise.reject(new Error(message));
   }
@@ -261,16 +262,20 @@ function launchBackend(port: number, legacy: boolean): Promise<void> {
 
     if (handle.pid !== undefined) console.log(`[desktop] Backend process spawned, pid=${handle.pid}`);
 
-    void handle.ended.then(async (end) => {
-      // A superseded child's exit leaves the current one alone. A child that never started is
-      // gone just as much as one that exited.
-      const wasCurrent = getBackendProcess() === proc;
-      if (wasCurrent) setBackendProcess(null);
-      // The exit can overtake the last output; wait (briefly) for the pipes so the message
-      // quotes everything the child wrote before it died.
-      await Promise.race([drained, new Promise((done) => setTimeout(done, timing.exitDrainMs).unref())]);
-      onEnded(launch, end, wasCurrent, fail);
-    });
+    handle.ended
+      .then(async (end) => {
+        // A superseded child's exit leaves the current one alone. A child that never started is
+        // gone just as much as one that exited.
+        const wasCurrent = getBackendProcess() === proc;
+        if (wasCurrent) setBackendProcess(null);
+        // The exit can overtake the last output; wait (briefly) for the pipes so the message
+        // quotes everything the child wrote before it died.
+        await Promise.race([drained, new Promise((done) => setTimeout(done, timing.exitDrainMs).unref())]);
+        onEnded(launch, end, wasCurrent, fail);
+      })
+      .catch((error: unknown) =>
+        console.error(`[desktop] Backend exit handling failed: ${errorMessage(error)}`),
+      );
 
     const poll = async (): Promise<void> => {
       if (launch.resolved) return;
@@ -294,9 +299,12 @@ function launchBackend(port: number, legacy: boolean): Promise<void> {
         killProcess(proc, "timed-out backend");
         return;
       }
-      setTimeout(() => void poll(), timing.pollIntervalMs).unref();
+      setTimeout(pollSafely, timing.pollIntervalMs).unref();
     };
-    void poll();
+    const pollSafely = () => {
+      poll().catch((error: unknown) => fail(`Backend health check failed: ${errorMessage(error)}`));
+    };
+    pollSafely();
   });
 }
 

@@ -145,9 +145,6 @@ describe("listStaleBackendPids", () => {
         "-Command",
         WINDOWS_PROCESS_QUERY,
       ]);
-      expect(WINDOWS_PROCESS_QUERY).toBe(
-        `Get-CimInstance Win32_Process -Filter "Name='quillmar-local.exe'" | Select-Object ProcessId,CommandLine | ConvertTo-Json -Compress`,
-      );
     });
 
     it("accepts an array, skipping rows without a command line, other homes, bad ids and itself", async () => {

@@ -1,6 +1,7 @@
 import { platform, type ProcessRunner } from "../platform/index.ts";
 import type { RuntimeProcess } from "./runtime-process.ts";
 import { backendTiming } from "./timing.ts";
+import { errorMessage } from "../shared/errors.ts";
 
 const TASKKILL_TIMEOUT_MS = 10_000;
 const TOOL_OUTPUT_LIMIT_BYTES = 64 * 1024;
@@ -41,7 +42,8 @@ export function killProcess(proc: RuntimeProcess | null | undefined, label: stri
     if (proc.exitObserved) return;
     const pid = proc.pid;
     try {
-      if (onWindows && pid !== undefined) void forceKillTreeOnWindows(pid);
+      // A failing taskkill means the tree is gone already, or beyond reach of anything else.
+      if (onWindows && pid !== undefined) forceKillTreeOnWindows(pid).catch(() => {});
       else signalTree(proc, "SIGKILL");
     } catch {
       // the process may be gone already
@@ -59,8 +61,12 @@ export function killProcess(proc: RuntimeProcess | null | undefined, label: stri
     }
   };
   process.once("exit", lastResort);
-  void proc.ended.then(() => {
-    clearTimeout(timer);
-    process.removeListener("exit", lastResort);
-  });
+  proc.ended
+    .then(() => {
+      clearTimeout(timer);
+      process.removeListener("exit", lastResort);
+    })
+    .catch((error: unknown) =>
+      console.error(`[desktop] Backend stop bookkeeping failed: ${errorMessage(error)}`),
+    );
 }

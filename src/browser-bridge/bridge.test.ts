@@ -1,5 +1,6 @@
 import { mkdtemp, readdir, readFile, rm, stat, writeFile, mkdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
+import net from "node:net";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { BrowserGuestBridge, type BridgeLogger, type BrowserBridgeOptions } from "./bridge.ts";
@@ -214,6 +215,59 @@ describe("frames", () => {
     client.send({ op: "sendSized", conn: name, bytes: 4096 });
     expect(await client.next((e) => e.kind === "close" && e.conn === name)).toMatchObject({ code: 1009 });
     expect(bridge.warnings).toEqual(["[ai-browser-bridge] connection closed: frame larger than 1024 bytes"]);
+  });
+});
+
+describe("under abuse", () => {
+  /** A raw TCP connection that sends nothing; resolves once it is open. */
+  async function idleSocket(port: number): Promise<{ socket: net.Socket; closed: Promise<void> }> {
+    const socket = net.connect(port, "127.0.0.1");
+    const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+    await new Promise<void>((resolve, reject) => {
+      socket.once("connect", resolve);
+      socket.once("error", reject);
+    });
+    return { socket, closed };
+  }
+
+  it("closes a connection that does not finish its upgrade in time", async () => {
+    const bridge = await startBridge({ upgradeTimeoutMs: 100 });
+    const { closed } = await idleSocket(bridge.port);
+    await closed;
+  });
+
+  it("keeps only the newest idle connections of a flood, and the runtime still gets in", async () => {
+    const bridge = await startBridge({ maxPendingUpgrades: 4 });
+    const flood = [];
+    for (let index = 0; index < 10; index++) flood.push(await idleSocket(bridge.port));
+    // The six oldest made room for newer ones; the four newest still wait.
+    await Promise.all(flood.slice(0, 6).map((idle) => idle.closed));
+    expect(flood.slice(6).map((idle) => idle.socket.destroyed)).toEqual([false, false, false, false]);
+    const name = await connected(bridge, "after-flood");
+    client.send({ op: "send", conn: name, frame: { type: "hello" } });
+    expect(await client.nextFrame(name)).toMatchObject({ type: "hello" });
+    for (const idle of flood) idle.socket.destroy();
+  });
+
+  it("refuses a runtime connection past the cap, with a log line", async () => {
+    const bridge = await startBridge({ maxRuntimeConnections: 2 });
+    await connected(bridge, "first");
+    await connected(bridge, "second");
+    await expect(connected(bridge, "third")).rejects.toThrow(/connection .* failed/);
+    expect(bridge.warnings).toEqual([
+      "[ai-browser-bridge] connection refused: 2 runtime connections are open",
+    ]);
+  });
+
+  it("drops a frame of too many values unparsed and keeps the connection", async () => {
+    const bridge = await startBridge({ maxFrameValues: 100 });
+    const name = await connected(bridge, "values");
+    const heavy = commandFrame("heavy", "list_tabs", { args: { filler: new Array(1_000).fill({}) } });
+    client.send({ op: "sendRaw", conn: name, data: JSON.stringify(heavy) });
+    client.send({ op: "send", conn: name, frame: commandFrame("light", "list_tabs") });
+    // Replies on one connection come in order, so the first one proves the heavy frame got none.
+    expect(await client.nextFrame(name)).toMatchObject({ id: "light", ok: true });
+    expect(bridge.warnings).toEqual(["[ai-browser-bridge] frame dropped: more than 100 values"]);
   });
 });
 

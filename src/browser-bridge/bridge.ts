@@ -40,6 +40,8 @@ import {
 } from "./protocol.ts";
 import { TabRegistry } from "./registry.ts";
 import { generateToken, tokensEqual, writeTokenFile } from "./token-file.ts";
+import { exceedsValueCount, MAX_FRAME_VALUES } from "./frame-cost.ts";
+import { errorMessage } from "../shared/errors.ts";
 
 export interface BridgeEnvVars {
   [BRIDGE_URL_ENV]: string;
@@ -50,6 +52,13 @@ export interface BridgeLogger {
   info(line: string): void;
   warn(line: string): void;
 }
+
+/** A connection that has not completed its upgrade by then is closed: it holds a descriptor for nothing. */
+export const UPGRADE_TIMEOUT_MS = 5_000;
+/** Connections still waiting for their upgrade; past this the oldest is closed for the newest. */
+export const MAX_PENDING_UPGRADES = 32;
+/** Authenticated runtime connections at once: one runtime, with room for a reconnect or two. */
+export const MAX_RUNTIME_CONNECTIONS = 8;
 
 const consoleLogger: BridgeLogger = {
   info: (line) => console.log(line),
@@ -66,6 +75,12 @@ export interface BrowserBridgeOptions<G extends GuestWebContents = GuestWebConte
   commandTimeoutMs?: (cmd: string) => number;
   openTabWaits?: { attachMs?: number; loadMs?: number };
   maxPayloadBytes?: number;
+  /** Values one frame may hold (see frame-cost.ts). */
+  maxFrameValues?: number;
+  /** Connection limits: see the constants above. */
+  upgradeTimeoutMs?: number;
+  maxPendingUpgrades?: number;
+  maxRuntimeConnections?: number;
   /** Clock of the tab registry. */
   now?: () => number;
   log?: BridgeLogger;
@@ -78,10 +93,6 @@ export interface RuntimeConnection {
 }
 
 type CommandOutcome = { ok: true; result: unknown } | { ok: false; error: BridgeErrorBody };
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -119,6 +130,12 @@ export class BrowserGuestBridge<G extends GuestWebContents = GuestWebContents> i
   private readonly heartbeatIntervalMs: number;
   private readonly budgetOf: (cmd: string) => number;
   private readonly maxPayloadBytes: number;
+  private readonly maxFrameValues: number;
+  private readonly upgradeTimeoutMs: number;
+  private readonly maxPendingUpgrades: number;
+  private readonly maxRuntimeConnections: number;
+  /** Sockets accepted but not yet upgraded, oldest first, each with its deadline. */
+  private readonly pendingUpgrades = new Map<Duplex, NodeJS.Timeout>();
   private readonly log: BridgeLogger;
 
   constructor(options: BrowserBridgeOptions<G> = {}) {
@@ -128,6 +145,10 @@ export class BrowserGuestBridge<G extends GuestWebContents = GuestWebContents> i
     this.heartbeatIntervalMs = options.heartbeatIntervalMs ?? HEARTBEAT_INTERVAL_MS;
     this.budgetOf = options.commandTimeoutMs ?? commandTimeoutMs;
     this.maxPayloadBytes = options.maxPayloadBytes ?? MAX_FRAME_BYTES;
+    this.maxFrameValues = options.maxFrameValues ?? MAX_FRAME_VALUES;
+    this.upgradeTimeoutMs = options.upgradeTimeoutMs ?? UPGRADE_TIMEOUT_MS;
+    this.maxPendingUpgrades = options.maxPendingUpgrades ?? MAX_PENDING_UPGRADES;
+    this.maxRuntimeConnections = options.maxRuntimeConnections ?? MAX_RUNTIME_CONNECTIONS;
     this.log = options.log ?? consoleLogger;
     this.openTabWaits = {
       attachMs: options.openTabWaits?.attachMs ?? OPEN_TAB_ATTACH_WAIT_MS,
@@ -216,7 +237,7 @@ export class BrowserGuestBridge<G extends GuestWebContents = GuestWebContents> i
     try {
       this.broadcastToWindows(AI_BROWSER_EVENT_CHANNEL, pageEvent);
     } catch (error) {
-      this.log.warn(`${LOG_TAG} window broadcast failed: ${errorText(error)}`);
+      this.log.warn(`${LOG_TAG} window broadcast failed: ${errorMessage(error)}`);
     }
   }
 
@@ -247,6 +268,7 @@ export class BrowserGuestBridge<G extends GuestWebContents = GuestWebContents> i
       clientTracking: false,
       maxPayload: this.maxPayloadBytes,
     });
+    server.on("connection", (socket: Duplex) => this.onAccepted(socket));
     server.on("upgrade", (request, socket, head) => this.onUpgrade(request, socket, head));
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
@@ -255,14 +277,44 @@ export class BrowserGuestBridge<G extends GuestWebContents = GuestWebContents> i
         resolve();
       });
     });
-    server.on("error", (error) => this.log.warn(`${LOG_TAG} listener error: ${errorText(error)}`));
+    server.on("error", (error) => this.log.warn(`${LOG_TAG} listener error: ${errorMessage(error)}`));
     const address = server.address();
     if (typeof address !== "object" || address === null || !address.port)
       throw new Error("bridge listen failed");
     this.portValue = address.port;
   }
 
+  /**
+   * Every accepted socket must upgrade within its deadline, and only so many may wait at once, so a
+   * flood of idle connections holds a bounded number of descriptors and cannot crowd out the
+   * shell's own files or a runtime that connects in the middle of it.
+   */
+  private onAccepted(socket: Duplex): void {
+    if (this.pendingUpgrades.size >= this.maxPendingUpgrades) {
+      const [oldest] = this.pendingUpgrades.keys();
+      if (oldest) this.dropPending(oldest);
+    }
+    const timer = setTimeout(() => this.dropPending(socket), this.upgradeTimeoutMs);
+    timer.unref();
+    this.pendingUpgrades.set(socket, timer);
+    socket.once("close", () => this.settlePending(socket));
+  }
+
+  /** The socket upgraded or closed: its deadline no longer applies. */
+  private settlePending(socket: Duplex): void {
+    const timer = this.pendingUpgrades.get(socket);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    this.pendingUpgrades.delete(socket);
+  }
+
+  private dropPending(socket: Duplex): void {
+    this.settlePending(socket);
+    socket.destroy();
+  }
+
   private async closeListener(): Promise<void> {
+    for (const socket of [...this.pendingUpgrades.keys()]) this.dropPending(socket);
     const server = this.server;
     this.wss?.close();
     this.wss = undefined;
@@ -276,12 +328,20 @@ export class BrowserGuestBridge<G extends GuestWebContents = GuestWebContents> i
   }
 
   private onUpgrade(request: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    this.settlePending(socket);
     const header = request.headers.authorization ?? "";
     const authorised =
       tokensEqual(header, `Bearer ${this.token}`) || tokensEqual(queryToken(request.url), this.token);
     const wss = this.wss;
     if (!authorised || !wss || this.token === "") {
       // No HTTP answer at all: a prober learns nothing, not even that a bridge listens here.
+      socket.destroy();
+      return;
+    }
+    if (this.pythonSockets.size >= this.maxRuntimeConnections) {
+      this.log.warn(
+        `${LOG_TAG} connection refused: ${this.maxRuntimeConnections} runtime connections are open`,
+      );
       socket.destroy();
       return;
     }
@@ -306,9 +366,14 @@ export class BrowserGuestBridge<G extends GuestWebContents = GuestWebContents> i
   }
 
   private onMessage(connection: RuntimeConnection, data: RawData): void {
+    const text = rawDataText(data);
+    if (exceedsValueCount(text, this.maxFrameValues)) {
+      this.log.warn(`${LOG_TAG} frame dropped: more than ${this.maxFrameValues} values`);
+      return;
+    }
     let frame: unknown;
     try {
-      frame = JSON.parse(rawDataText(data));
+      frame = JSON.parse(text);
     } catch {
       return;
     }
@@ -317,7 +382,9 @@ export class BrowserGuestBridge<G extends GuestWebContents = GuestWebContents> i
       this.sendTo(connection, this.helloFrame());
     } else if (frame.type === "command") {
       // Not awaited: commands run concurrently and are paired with their replies by id.
-      void this.dispatchCommand(connection, frame as unknown as IncomingCommandFrame);
+      this.dispatchCommand(connection, frame as unknown as IncomingCommandFrame).catch((error: unknown) =>
+        this.log.warn(`${LOG_TAG} command dispatch failed: ${errorMessage(error)}`),
+      );
     }
   }
 
@@ -385,7 +452,7 @@ export class BrowserGuestBridge<G extends GuestWebContents = GuestWebContents> i
     } catch (error) {
       const failure: CommandOutcome = {
         ok: false,
-        error: { code: "command_failed", message: errorText(error) },
+        error: { code: "command_failed", message: errorMessage(error) },
       };
       try {
         return JSON.stringify(this.resultFrame(frame, failure, dialogOpen, true));
@@ -441,7 +508,7 @@ export async function initBrowserBridge(
     browserBridge = bridge;
     return await bridge.start(appHomeDir);
   } catch (error) {
-    log.warn(`${LOG_TAG} failed to start; webview engine unavailable: ${errorText(error)}`);
+    log.warn(`${LOG_TAG} failed to start; webview engine unavailable: ${errorMessage(error)}`);
     browserBridge = undefined;
     return undefined;
   }

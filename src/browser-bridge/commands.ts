@@ -13,7 +13,7 @@ import {
 } from "./protocol.ts";
 import type { TabRegistry } from "./registry.ts";
 import { buildTextWaitScript } from "./text-wait-script.ts";
-import { isNavigableUrl, nonNavigableUrlErrorMessage } from "./url-policy.ts";
+import { isNavigableUrl, nonNavigableUrlErrorMessage } from "../shared/url-policy.ts";
 
 export const OPEN_TAB_ATTACH_WAIT_MS = 8_000;
 export const OPEN_TAB_LOAD_WAIT_MS = 20_000;

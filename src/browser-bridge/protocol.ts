@@ -2,7 +2,7 @@
 // frames, command budgets, error codes with their messages, and the registry epoch rule.
 import { desktopText } from "../desktop-copy.ts";
 
-export { AI_BROWSER_SESSION_PARTITION } from "./url-policy.ts";
+export { AI_BROWSER_SESSION_PARTITION } from "../shared/url-policy.ts";
 
 export const BRIDGE_PROTOCOL_VERSION = 1;
 export const BRIDGE_HOST = "127.0.0.1";

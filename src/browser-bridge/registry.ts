@@ -2,7 +2,7 @@
 // agent that names tabs, so the roster lives here; the frontend redraws from its announcements.
 // Pure logic: no guest views, no host calls; the clock is injected.
 import { MAX_TABS, TAB_PROTECTION_WINDOW_MS, type TabRecord } from "./protocol.ts";
-import { isNavigableUrl } from "./url-policy.ts";
+import { isNavigableUrl } from "../shared/url-policy.ts";
 
 export interface RegistryEvent {
   kind: "tabsChanged" | "registryReset";

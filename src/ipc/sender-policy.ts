@@ -4,6 +4,7 @@
 import { isAbsolute, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ChannelSender } from "../platform/channels.ts";
+import type { HostWebContents } from "../platform/web-contents.ts";
 
 export const BACKEND_SENDER_HOST = "127.0.0.1";
 
@@ -92,6 +93,27 @@ export function checkSender(sender: ChannelSender, context: SenderContext): Send
   // A shell window that navigated elsewhere loses the bridge's powers.
   if (!frame || !allowedOrigin(frame, context)) return refused("its page is not one of the shell's own");
   return ALLOWED;
+}
+
+/**
+ * Decides whether a page may receive the shell's messages: the same test as for a sender, applied
+ * to the document in the page's top frame, so a foreign page in a shell window hears nothing.
+ * A page of a runtime the shell started earlier (`formerBackendPorts`) still hears the shell
+ * until the shell moves it: that its engine is gone is news it needs.
+ */
+export function checkReceiver(
+  contents: HostWebContents,
+  topFrameUrl: string,
+  context: SenderContext,
+  formerBackendPorts: Iterable<number> = [],
+): SenderVerdict {
+  const sender: ChannelSender = { webContents: contents, frameUrl: topFrameUrl, isMainFrame: true };
+  const verdict = checkSender(sender, context);
+  if (verdict.allowed) return verdict;
+  for (const port of formerBackendPorts) {
+    if (checkSender(sender, { ...context, activeBackendPort: () => port }).allowed) return ALLOWED;
+  }
+  return verdict;
 }
 
 export function isAllowedSender(sender: ChannelSender, context: SenderContext): boolean {

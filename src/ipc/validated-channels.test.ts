@@ -1,45 +1,10 @@
 import { describe, expect, it } from "vitest";
-import type { ChannelSender, EventListener, RendererChannels, RequestHandler } from "../platform/channels.ts";
+import type { ChannelSender } from "../platform/channels.ts";
+import { FakeChannels } from "../platform/fake/channels.ts";
 import type { HostWebContents } from "../platform/web-contents.ts";
 import type { HostWindow } from "../platform/windows.ts";
 import type { SenderContext } from "./sender-policy.ts";
 import { SenderRefusedError, shellSenderContext, validateSenders } from "./validated-channels.ts";
-
-/** Renderer channels reduced to what the wrapper touches: the registered handlers and listeners. */
-class StubChannels implements RendererChannels {
-  readonly handlers = new Map<string, RequestHandler>();
-  readonly listeners = new Map<string, EventListener[]>();
-  readonly removed: string[] = [];
-
-  handle(channel: string, handler: RequestHandler): void {
-    if (this.handlers.has(channel)) throw new Error(`A handler is already registered for '${channel}'`);
-    this.handlers.set(channel, handler);
-  }
-
-  removeHandler(channel: string): void {
-    this.removed.push(channel);
-    this.handlers.delete(channel);
-  }
-
-  on(channel: string, listener: EventListener): () => void {
-    this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener]);
-    return () =>
-      this.listeners.set(
-        channel,
-        (this.listeners.get(channel) ?? []).filter((l) => l !== listener),
-      );
-  }
-
-  async invoke(channel: string, sender: ChannelSender, ...args: unknown[]): Promise<unknown> {
-    const handler = this.handlers.get(channel);
-    if (!handler) throw new Error(`No handler registered for '${channel}'`);
-    return handler(sender, ...args);
-  }
-
-  emit(channel: string, sender: ChannelSender, ...args: unknown[]): void {
-    for (const listener of this.listeners.get(channel) ?? []) listener(sender, ...args);
-  }
-}
 
 function contents(id: number): HostWebContents {
   return { id, isGuest: false, isDestroyed: () => false } as unknown as HostWebContents;
@@ -62,7 +27,7 @@ const context: SenderContext = {
 };
 
 function setup(policy: SenderContext = context) {
-  const inner = new StubChannels();
+  const inner = new FakeChannels();
   const warnings: string[] = [];
   const channels = validateSenders(inner, policy, { warn: (line) => warnings.push(line) });
   return { inner, channels, warnings };
@@ -91,7 +56,6 @@ describe("validateSenders", () => {
       return "secret";
     });
     const answer = inner.invoke("auth:get-token", sender);
-    await expect(answer).rejects.toBeInstanceOf(SenderRefusedError);
     await expect(answer).rejects.toThrow(
       "'auth:get-token' is refused: only the shell's own pages may use it",
     );
@@ -115,18 +79,17 @@ describe("validateSenders", () => {
   it("an unsubscribe from the wrapper removes the listener underneath", () => {
     const { inner, channels } = setup();
     const off = channels.on("startup:quit", () => {});
-    expect(inner.listeners.get("startup:quit")).toHaveLength(1);
+    expect(inner.listenerCount("startup:quit")).toBe(1);
     off();
-    expect(inner.listeners.get("startup:quit")).toHaveLength(0);
+    expect(inner.listenerCount("startup:quit")).toBe(0);
   });
 
   it("keeps the channels' own rules: one handler per channel, removable", () => {
     const { inner, channels } = setup();
     channels.handle("app:get-version", () => "1.0.0");
-    expect(() => channels.handle("app:get-version", () => "2.0.0")).toThrow("already registered");
+    expect(() => channels.handle("app:get-version", () => "2.0.0")).toThrow("second handler");
     channels.removeHandler("app:get-version");
-    expect(inner.removed).toEqual(["app:get-version"]);
-    expect(inner.handlers.has("app:get-version")).toBe(false);
+    expect(inner.hasHandler("app:get-version")).toBe(false);
   });
 
   it("refuses when the policy itself fails", async () => {
@@ -137,8 +100,44 @@ describe("validateSenders", () => {
       },
     });
     channels.handle("app:get-version", () => "1.0.0");
-    await expect(inner.invoke("app:get-version", shellPage)).rejects.toBeInstanceOf(SenderRefusedError);
+    await expect(inner.invoke("app:get-version", shellPage)).rejects.toThrow(
+      new SenderRefusedError("app:get-version").message,
+    );
     expect(warnings[0]).toContain("window list unavailable");
+  });
+});
+
+describe("the receiver check", () => {
+  it.each([
+    ["a shell page", 1, "http://127.0.0.1:48310/chat", true],
+    ["a shell window showing a foreign page", 1, "https://evil.example/", false],
+    ["a shell window with no document yet", 1, "", false],
+    ["a page that is not a shell window", 2, "http://127.0.0.1:48310/", false],
+  ])("lets %s receive: %s", (_label, id, url, allowed) => {
+    const { inner } = setup();
+    expect(inner.mayReceive(contents(id), url)).toBe(allowed);
+  });
+
+  it("lets the page of an earlier runtime hear the shell until it is moved, but not ask", async () => {
+    let port = 48310;
+    const { inner, channels } = setup({ ...context, activeBackendPort: () => port });
+    expect(inner.mayReceive(contents(1), "http://127.0.0.1:48310/chat")).toBe(true);
+    // A respawn on another port: the old page still learns that its engine went away.
+    port = 48311;
+    expect(inner.mayReceive(contents(1), "http://127.0.0.1:48310/chat")).toBe(true);
+    expect(inner.mayReceive(contents(1), "http://127.0.0.1:48312/chat")).toBe(false);
+    channels.handle("app:get-version", () => "1.0.0");
+    await expect(
+      inner.invoke("app:get-version", { ...shellPage, frameUrl: "http://127.0.0.1:48310/chat" }),
+    ).rejects.toThrow("is refused");
+  });
+
+  it("keeps the policy when a check of its own is added through the wrapper", () => {
+    const { inner, channels } = setup();
+    channels.setReceiverCheck((_contents, url) => !url.endsWith("/quiet"));
+    expect(inner.mayReceive(contents(1), "http://127.0.0.1:48310/quiet")).toBe(false);
+    expect(inner.mayReceive(contents(1), "https://evil.example/")).toBe(false);
+    expect(inner.mayReceive(contents(1), "http://127.0.0.1:48310/")).toBe(true);
   });
 });
 

@@ -1,11 +1,19 @@
 // The one door of every renderer message: the entry module wraps the platform's channels once,
 // and every handler or listener registered through the result, anywhere in the shell, runs only
-// for senders the policy allows.
-import { clipUrlForDisplay } from "../browser-bridge/url-policy.ts";
+// for senders the policy allows. The same policy decides which pages receive the shell's
+// messages, so a foreign page in a shell window neither asks nor hears.
+import { clipUrlForDisplay } from "../shared/url-policy.ts";
 import type { Platform } from "../platform/index.ts";
-import type { ChannelSender, EventListener, RendererChannels, RequestHandler } from "../platform/channels.ts";
+import type {
+  ChannelSender,
+  EventListener,
+  ReceiverCheck,
+  RendererChannels,
+  RequestHandler,
+} from "../platform/channels.ts";
 import type { Unsubscribe } from "../platform/events.ts";
-import { checkSender, type SenderContext, type SenderVerdict } from "./sender-policy.ts";
+import { checkReceiver, checkSender, type SenderContext, type SenderVerdict } from "./sender-policy.ts";
+import { errorMessage } from "../shared/errors.ts";
 
 export class SenderRefusedError extends Error {
   constructor(readonly channel: string) {
@@ -13,6 +21,9 @@ export class SenderRefusedError extends Error {
     this.name = "SenderRefusedError";
   }
 }
+
+/** Earlier runtimes whose pages may still hear the shell; a respawn loop must not grow it without end. */
+const MAX_REMEMBERED_RUNTIME_PORTS = 8;
 
 export interface ValidateSendersOptions {
   /** Where refusals are reported; one line each. */
@@ -26,7 +37,7 @@ function verdictFor(sender: ChannelSender, context: SenderContext): SenderVerdic
     // A policy that cannot decide refuses.
     return {
       allowed: false,
-      reason: `the check failed (${error instanceof Error ? error.message : String(error)})`,
+      reason: `the check failed (${errorMessage(error)})`,
     };
   }
 }
@@ -37,7 +48,21 @@ export function validateSenders(
   options: ValidateSendersOptions = {},
 ): RendererChannels {
   const warn = options.warn ?? ((line: string) => console.warn(line));
+  // Ports of the runtimes this shell has run, newest last, noted at every message either way:
+  // their pages stay the shell's own to hear from it.
+  const runtimePorts: number[] = [];
+  const noteRuntimePort = () => {
+    const port = context.activeBackendPort();
+    if (port === null || runtimePorts.at(-1) === port) return;
+    runtimePorts.push(port);
+    if (runtimePorts.length > MAX_REMEMBERED_RUNTIME_PORTS) runtimePorts.shift();
+  };
   const admitted = (channel: string, sender: ChannelSender): boolean => {
+    try {
+      noteRuntimePort();
+    } catch {
+      // The policy below refuses when it cannot read the port either.
+    }
     const verdict = verdictFor(sender, context);
     if (verdict.allowed) return true;
     warn(
@@ -46,7 +71,23 @@ export function validateSenders(
     );
     return false;
   };
+  let extraReceiverCheck: ReceiverCheck | null = null;
+  channels.setReceiverCheck((contents, topFrameUrl) => {
+    let verdict: SenderVerdict;
+    try {
+      noteRuntimePort();
+      verdict = checkReceiver(contents, topFrameUrl, context, runtimePorts);
+    } catch {
+      // A policy that cannot decide refuses.
+      return false;
+    }
+    return verdict.allowed && (extraReceiverCheck?.(contents, topFrameUrl) ?? true);
+  });
   return {
+    setReceiverCheck(check: ReceiverCheck | null): void {
+      // Narrows the policy; nothing registered later can widen it.
+      extraReceiverCheck = check;
+    },
     handle(channel: string, handler: RequestHandler): void {
       channels.handle(channel, (sender, ...args) => {
         if (!admitted(channel, sender)) throw new SenderRefusedError(channel);

@@ -13,6 +13,7 @@ import { isQuitting, liveMainWindow } from "./lifecycle-state.ts";
 import { reloadMainAppInPlace } from "./main-window.ts";
 import { loadSplashShell } from "./splash-window.ts";
 import { showStartupError } from "./startup-error.ts";
+import { errorMessage } from "../shared/errors.ts";
 
 export const BACKEND_RESPAWN_MAX_CONSECUTIVE_FAILURES = 3;
 export const RESPAWN_BASE_DELAY_MS = 1000;
@@ -66,7 +67,13 @@ export function isBackendRespawnExhausted(): boolean {
 /** The only way into the supervision: a started runtime exited, or a reused one stopped answering. */
 export function scheduleBackendRespawn(exitCode: number | null): void {
   if (isQuitting() || state.exhausted || getBackendProcess() || state.inFlight || state.retryTimer) return;
-  void respawnBackendAfterCrash(exitCode);
+  respawnInBackground(exitCode);
+}
+
+function respawnInBackground(exitCode: number | null): void {
+  respawnBackendAfterCrash(exitCode).catch((error: unknown) =>
+    console.error(`[desktop] Backend respawn failed: ${errorMessage(error)}`),
+  );
 }
 
 export async function respawnBackendAfterCrash(exitCode: number | null): Promise<void> {
@@ -125,7 +132,11 @@ function onAttemptFailed(error: unknown, exitCode: number | null): void {
     // A window left on a dead port gets the error screen, whose Retry starts everything afresh.
     const window = liveMainWindow();
     if (window && state.navigationPending) {
-      void loadSplashShell(window).then(() => showStartupError(window, error));
+      loadSplashShell(window)
+        .then(() => showStartupError(window, error))
+        .catch((failure: unknown) =>
+          console.error(`[desktop] Could not show the engine failure: ${errorMessage(failure)}`),
+        );
     }
     return;
   }
@@ -138,7 +149,7 @@ function onAttemptFailed(error: unknown, exitCode: number | null): void {
     state.retryTimer = null;
     if (isQuitting()) return;
     if (getBackendProcess() && !state.navigationPending) return;
-    void respawnBackendAfterCrash(exitCode);
+    respawnInBackground(exitCode);
   }, delay);
   state.retryTimer.unref();
 }
@@ -187,11 +198,15 @@ export function showBackendUnrecoverableNotification(): void {
 export function watchReusedBackendProcess(proc: RuntimeProcess | null): void {
   if (!proc) return;
   let stopped = false;
-  void proc.ended.then(() => {
-    stopped = true;
-  });
+  proc.ended
+    .then(() => {
+      stopped = true;
+    })
+    .catch(() => {});
   const timer = setInterval(() => {
-    void check();
+    check().catch((error: unknown) =>
+      console.error(`[desktop] Reused backend health check failed: ${errorMessage(error)}`),
+    );
   }, watchIntervalMs);
   timer.unref();
   const end = () => clearInterval(timer);

@@ -4,7 +4,7 @@
 import http from "node:http";
 import { getActiveBackendPort } from "../backend/backend-state.ts";
 import { BACKEND_HOST } from "../backend/runtime-config.ts";
-import { clipUrlForDisplay } from "../browser-bridge/url-policy.ts";
+import { clipUrlForDisplay } from "../shared/url-policy.ts";
 import { PACKAGE_IDENTITY } from "../build-flags.generated.ts";
 import { platform } from "../platform/index.ts";
 import { isAppReady, liveMainWindow } from "./lifecycle-state.ts";

@@ -7,7 +7,7 @@ import { platform, type HostWindow, type KeyGuardRule, type KeyInput } from "../
 import { hideWindowToTray } from "./hide-to-tray.ts";
 import { isAppReady, isQuitting, setMainWindow, getMainWindow } from "./lifecycle-state.ts";
 import { resolveRuntimeResourcePath } from "./resources.ts";
-import { clipUrlForDisplay } from "../browser-bridge/url-policy.ts";
+import { clipUrlForDisplay } from "../shared/url-policy.ts";
 
 export const MAIN_WINDOW_SIZE = { width: 1280, height: 860 } as const;
 export const MAIN_WINDOW_MIN_SIZE = { width: 900, height: 600 } as const;

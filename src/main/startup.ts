@@ -58,6 +58,7 @@ import { showStartupError } from "./startup-error.ts";
 import { createTray } from "./tray.ts";
 import { registerUpdateIpcHandlers } from "./update-ipc.ts";
 import { registerCloudFileSaveIpcHandler, registerWindowIpcHandlers } from "./window-commands.ts";
+import { errorMessage } from "../shared/errors.ts";
 
 export const RETRY_SETTLE_MS = 400;
 
@@ -123,7 +124,9 @@ export async function runMainModule(): Promise<boolean> {
   setSingleInstanceLock(await app.requestSingleInstanceLock());
   if (!hasSingleInstanceLock()) return false;
   app.on("will-quit", () => {
-    void browserBridge?.stop();
+    browserBridge
+      ?.stop()
+      .catch((error: unknown) => console.error(`[desktop] Bridge stop failed: ${errorMessage(error)}`));
   });
   app.on("second-instance", (argv) => onSecondInstance(argv));
 
@@ -135,12 +138,21 @@ export async function runMainModule(): Promise<boolean> {
   registerUpdateIpcHandlers({ autoInstallDmgUpdate });
   registerSystemPermissionIpcHandlers();
 
-  void app.whenReady().then(() => runStartupSequence());
+  app
+    .whenReady()
+    .then(() => runStartupSequence())
+    .catch((error: unknown) => console.error(`[desktop] Startup failed: ${errorMessage(error)}`));
 
-  channels.on("startup:retry", () => void retryStartup());
+  channels.on("startup:retry", () => {
+    retryStartup().catch((error: unknown) => console.error(`[desktop] Retry failed: ${errorMessage(error)}`));
+  });
   channels.on("startup:quit", () => app.quit());
   app.on("window-all-closed", onAllWindowsClosed);
-  app.on("activate", () => void onActivate());
+  app.on("activate", () => {
+    onActivate().catch((error: unknown) =>
+      console.error(`[desktop] Activate failed: ${errorMessage(error)}`),
+    );
+  });
   app.on("will-quit", onWillQuit);
   return true;
 }

@@ -2,7 +2,7 @@
 // system proxy like any browser download): one package at a time, with progress for every
 // window, a no-progress timeout, and reuse of a package an earlier run completed.
 import { rename, rm } from "node:fs/promises";
-import { clipUrlForDisplay } from "../browser-bridge/url-policy.ts";
+import { clipUrlForDisplay } from "../shared/url-policy.ts";
 import { desktopText } from "../desktop-copy.ts";
 import type { DownloadItem, HostSession, HostWebContents, PlatformName } from "../platform/index.ts";
 import {

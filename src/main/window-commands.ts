@@ -2,6 +2,7 @@ import { writeFile } from "node:fs/promises";
 import { platform, type ChannelSender, type HostWindow } from "../platform/index.ts";
 import { hideWindowToTray } from "./hide-to-tray.ts";
 import { liveMainWindow } from "./lifecycle-state.ts";
+import { errorMessage } from "../shared/errors.ts";
 
 const EXTERNAL_PROTOCOLS = new Set(["http:", "https:", "mailto:"]);
 
@@ -111,7 +112,7 @@ export async function saveCloudFile(sender: ChannelSender, request: unknown): Pr
     await writeFile(result.filePath, bytes);
     return { state: "saved", filePath: result.filePath };
   } catch (error) {
-    return { state: "error", error: error instanceof Error ? error.message : String(error) };
+    return { state: "error", error: errorMessage(error) };
   }
 }
 

@@ -3,6 +3,7 @@ import { buildBridgeApi, type BridgeApi, type BridgeMember } from "./bridge-api.
 import { FakeHostBridge } from "./fake-host-bridge.ts";
 import { installMainBridge } from "./main-bridge-install.ts";
 import { MAIN_BRIDGE_MEMBERS } from "./main-members.ts";
+import { REQUEST_DEADLINE_MS } from "./member-table.ts";
 import { installTrayBridge } from "./tray-bridge-install.ts";
 
 type Case =
@@ -316,4 +317,49 @@ describe("installMainBridge", () => {
       error.mockRestore();
     }
   });
+});
+
+describe("request deadlines", () => {
+  /** A host whose shell never answers. */
+  class SilentHost extends FakeHostBridge {
+    override invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+      super.invoke(channel, ...args).catch(() => {});
+      return new Promise(() => {});
+    }
+  }
+
+  it("rejects a request the shell never answers once its deadline has passed", async () => {
+    vi.useFakeTimers();
+    try {
+      const api = buildBridgeApi(MAIN_BRIDGE_MEMBERS, new SilentHost());
+      const answer = api.runList!() as Promise<unknown>;
+      const settled = answer.then(
+        () => "resolved",
+        (error: Error) => error.message,
+      );
+      await vi.advanceTimersByTimeAsync(REQUEST_DEADLINE_MS);
+      expect(await settled).toBe(`'run:list' got no answer within ${REQUEST_DEADLINE_MS} ms`);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each(["runChat", "chooseDirectory", "saveCloudFile", "downloadUpdate"])(
+    "lets %s wait as long as the user or the work takes",
+    async (name) => {
+      vi.useFakeTimers();
+      try {
+        const api = buildBridgeApi(MAIN_BRIDGE_MEMBERS, new SilentHost());
+        let settled = false;
+        (api[name]!() as Promise<unknown>).then(
+          () => (settled = true),
+          () => (settled = true),
+        );
+        await vi.advanceTimersByTimeAsync(10 * REQUEST_DEADLINE_MS);
+        expect(settled).toBe(false);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 });

@@ -41,6 +41,26 @@ function localValue(value: LocalValue, environment: PageBridgeEnvironment): unkn
   }
 }
 
+/** The answer, or a rejection naming the channel once the request's deadline has passed. */
+function answerWithin(answer: Promise<unknown>, definition: { channel: string; deadlineMs: number }) {
+  return new Promise<unknown>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`'${definition.channel}' got no answer within ${definition.deadlineMs} ms`)),
+      definition.deadlineMs,
+    );
+    answer.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error as Error);
+      },
+    );
+  });
+}
+
 function member(definition: MemberDefinition, host: HostBridge): BridgeMember {
   switch (definition.kind) {
     case "local": {
@@ -50,11 +70,14 @@ function member(definition: MemberDefinition, host: HostBridge): BridgeMember {
     case "request":
       return (...args) => {
         // A page's call never throws; every failure arrives as the promise's rejection.
+        let answer: Promise<unknown>;
         try {
-          return host.invoke(definition.channel, ...packArguments(definition.packing, args));
+          answer = host.invoke(definition.channel, ...packArguments(definition.packing, args));
         } catch (error) {
           return Promise.reject(error);
         }
+        const { channel, deadlineMs } = definition;
+        return deadlineMs === null ? answer : answerWithin(answer, { channel, deadlineMs });
       };
     case "send":
       return (...args) => {

@@ -1,5 +1,13 @@
 // The frontend is built against these names, channels and shapes: they never change silently.
-import { type MemberTable, object, request, send, subscription, VALUE } from "./member-table.ts";
+import {
+  type MemberTable,
+  object,
+  request,
+  send,
+  subscription,
+  untimedRequest,
+  VALUE,
+} from "./member-table.ts";
 
 /** `electronAPI`, the bridge of the main window's pages (the splash page and the frontend). */
 export const MAIN_BRIDGE_MEMBERS: MemberTable = {
@@ -9,8 +17,8 @@ export const MAIN_BRIDGE_MEMBERS: MemberTable = {
   getVersion: request("app:get-version"),
   isPackaged: { kind: "local", value: "isPackaged" },
   openExternal: request("open-external", VALUE),
-  chooseDirectory: request("dialog:choose-directory"),
-  saveCloudFile: request("file:save-cloud", VALUE),
+  chooseDirectory: untimedRequest("dialog:choose-directory"),
+  saveCloudFile: untimedRequest("file:save-cloud", VALUE),
 
   // Startup and runtime status
   onBackendStatus: subscription("backend-status"),
@@ -36,11 +44,11 @@ export const MAIN_BRIDGE_MEMBERS: MemberTable = {
 
   // System permissions and updates
   getSystemPermissions: request("system-permissions:list"),
-  probeAutomationPermission: request("system-permissions:probe-automation"),
+  probeAutomationPermission: untimedRequest("system-permissions:probe-automation"),
   openSystemPermissionSettings: request("system-permissions:open-settings", VALUE),
-  downloadUpdate: request("update:download", VALUE),
+  downloadUpdate: untimedRequest("update:download", VALUE),
   openInstaller: request("update:open-installer", VALUE),
-  installAndQuit: request("update:install-and-quit", VALUE),
+  installAndQuit: untimedRequest("update:install-and-quit", VALUE),
   onDownloadProgress: subscription("update:progress"),
 
   // Account and OAuth claims
@@ -62,7 +70,7 @@ export const MAIN_BRIDGE_MEMBERS: MemberTable = {
   runCreate: request("run:create", VALUE),
   runCancel: request("run:cancel", VALUE),
   runDelete: request("run:delete", VALUE),
-  runChat: request("run:chat", object("runId", "input", "options")),
+  runChat: untimedRequest("run:chat", object("runId", "input", "options")),
   runAbort: request("run:abort", VALUE),
   onRunSSEMessage: subscription("run:ssm-message"),
 
@@ -83,6 +91,6 @@ export const MAIN_BRIDGE_MEMBERS: MemberTable = {
   aiBrowserSetSessionCookies: request("aiBrowser:setSessionCookies", object("cookies")),
   aiBrowserDevicePreview: request("aiBrowser:devicePreview", object("tabId", "view")),
   aiBrowserScreenshot: request("aiBrowser:screenshot", object("tabId")),
-  aiBrowserSavePage: request("aiBrowser:savePage", object("tabId")),
+  aiBrowserSavePage: untimedRequest("aiBrowser:savePage", object("tabId")),
   onAiBrowserEvent: subscription("aiBrowser:event"),
 };

@@ -15,7 +15,13 @@ export type ArgumentPacking =
 export type MemberDefinition =
   /** Answered inside the bridge from the host's environment. */
   | { readonly kind: "local"; readonly value: LocalValue }
-  | { readonly kind: "request"; readonly channel: string; readonly packing: ArgumentPacking }
+  | {
+      readonly kind: "request";
+      readonly channel: string;
+      readonly packing: ArgumentPacking;
+      /** How long the page waits for the answer; null when it waits on the user or on long work. */
+      readonly deadlineMs: number | null;
+    }
   | { readonly kind: "send"; readonly channel: string; readonly packing: ArgumentPacking }
   /** `payload` false: the callback is called with no arguments. */
   | { readonly kind: "subscription"; readonly channel: string; readonly payload: boolean };
@@ -27,8 +33,19 @@ export type MemberTable = Readonly<Record<string, MemberDefinition>>;
 export const NONE: ArgumentPacking = { kind: "none" };
 export const VALUE: ArgumentPacking = { kind: "value" };
 
+/**
+ * How long a page waits for a request's answer before its promise rejects: a shell that never
+ * answers must not leave the page waiting for good. Far above any handler's own deadlines.
+ */
+export const REQUEST_DEADLINE_MS = 60_000;
+
 export function request(channel: string, packing: ArgumentPacking = NONE): MemberDefinition {
-  return { kind: "request", channel, packing };
+  return { kind: "request", channel, packing, deadlineMs: REQUEST_DEADLINE_MS };
+}
+
+/** A request whose answer waits on the user (a dialog, a system prompt) or on long work. */
+export function untimedRequest(channel: string, packing: ArgumentPacking = NONE): MemberDefinition {
+  return { kind: "request", channel, packing, deadlineMs: null };
 }
 
 export function send(channel: string, packing: ArgumentPacking = NONE): MemberDefinition {

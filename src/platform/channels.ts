@@ -24,4 +24,13 @@ export interface RendererChannels {
   removeHandler(channel: string): void;
   /** Listens for one-way messages from pages. */
   on(channel: string, listener: EventListener): Unsubscribe;
+  /**
+   * Decides which documents receive what HostWebContents.send delivers: a message reaches a page
+   * only while the check allows the URL of its top frame, judged when it is delivered (a page
+   * with no document yet is judged once its first document starts). Null lets every page receive.
+   */
+  setReceiverCheck(check: ReceiverCheck | null): void;
 }
+
+/** Whether a page whose top frame shows `topFrameUrl` may receive the shell's messages now. */
+export type ReceiverCheck = (contents: HostWebContents, topFrameUrl: string) => boolean;

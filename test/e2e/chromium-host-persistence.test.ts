@@ -10,14 +10,18 @@ const PARTITION = "persist:notes";
 const quietLogger = { info: () => {}, warn: () => {}, error: () => {} };
 let userData: string;
 
-async function startHost(): Promise<Platform> {
-  const host = createChromiumHost({
+function createHost() {
+  return createChromiumHost({
     userDataDir: userData,
     headless: true,
     exitProcess: false,
     handleSignals: false,
     logger: quietLogger,
   });
+}
+
+async function startHost(): Promise<Platform> {
+  const host = createHost();
   await host.start();
   return host.platform;
 }
@@ -92,5 +96,25 @@ describe("persistent partitions", () => {
     });
     await quit(second);
     expect(savedNames()).toEqual(["later", "wide"]);
+  });
+});
+
+describe("a partition used before the browser is up", () => {
+  beforeAll(() => {
+    userData = mkdtempSync(join(tmpdir(), "chromium-early-"));
+  });
+
+  afterAll(() => {
+    rmSync(userData, { recursive: true, force: true });
+  });
+
+  it("fails then, and works once the browser has started", async () => {
+    const host = createHost();
+    const partition = host.platform.sessions.fromPartition("persist:early");
+    await expect(partition.cookies.get({})).rejects.toThrow("The browser has not started");
+    await host.start();
+    await partition.cookies.set({ url: "http://127.0.0.1:9/", name: "after", value: "1" });
+    expect((await partition.cookies.get({})).map((cookie) => cookie.name)).toEqual(["after"]);
+    await quit(host.platform);
   });
 });

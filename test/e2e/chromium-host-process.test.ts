@@ -67,7 +67,7 @@ function startShell(
         const seen = lines.find((line) => line.startsWith(prefix));
         if (seen) return resolve(seen);
         waiters.push({ prefix, resolve });
-        void exited.then(() => reject(new Error(`exited before "${prefix}": ${lines.join(" | ")}`)));
+        exited.then(() => reject(new Error(`exited before "${prefix}": ${lines.join(" | ")}`)), reject);
       }),
   };
 }

@@ -15,6 +15,8 @@ let userData: string;
 let platform: Platform;
 let site: LoopbackSite;
 const logLines: string[] = [];
+/** How often the server has answered "/cached"; each answer has its own text. */
+let cachedServed = 0;
 
 beforeAll(async () => {
   userData = mkdtempSync(join(tmpdir(), "chromium-host-"));
@@ -27,6 +29,11 @@ beforeAll(async () => {
     .route("/redirect", (_request, response) => {
       response.writeHead(302, { location: "/page" });
       response.end();
+    })
+    .route("/cached", (_request, response) => {
+      cachedServed += 1;
+      response.writeHead(200, { "content-type": "text/plain", "cache-control": "max-age=3600" });
+      response.end(`copy ${cachedServed}`);
     })
     .route("/download", (_request, response) => {
       response.writeHead(200, {
@@ -394,6 +401,50 @@ describe("renderer channels", () => {
     platform.channels.removeHandler("test:guarded");
   });
 
+  it("delivers the shell's messages only to documents the receiver check allows", async () => {
+    const allowedOrigin = `http://127.0.0.1:${site.port}`;
+    platform.channels.setReceiverCheck((_contents, url) => url.startsWith(`${allowedOrigin}/`));
+    const listen = `window.heard = []; testBridge.on("test:secret", (value) => heard.push(value)); 0`;
+    try {
+      await window.webContents.loadURL(site.url("/page", "localhost"));
+      await run(window.webContents, listen);
+      window.webContents.send("test:secret", "tab list");
+      // Messages sent before a script reach the page before it, so this reads what arrived.
+      expect(await run(window.webContents, `heard`)).toEqual([]);
+      await window.webContents.loadURL(site.url("/page"));
+      await run(window.webContents, listen);
+      window.webContents.send("test:secret", "tab list");
+      expect(await run(window.webContents, `heard`)).toEqual(["tab list"]);
+    } finally {
+      platform.channels.setReceiverCheck(null);
+    }
+  });
+
+  it.each([
+    ["receives", "127.0.0.1", ["queued"]],
+    ["does not receive", "localhost", []],
+  ] as const)(
+    "a page with no document yet %s what was sent for it, judged by its first one",
+    async (_, host, heard) => {
+      site.page(
+        "/early-listener",
+        `<script>window.heard = []; testBridge.on("test:early", (v) => heard.push(v));</script>`,
+      );
+      const allowedOrigin = `http://127.0.0.1:${site.port}`;
+      platform.channels.setReceiverCheck((_contents, url) => url.startsWith(`${allowedOrigin}/`));
+      const fresh = await openWindow();
+      try {
+        const loaded = fresh.webContents.loadURL(site.url("/early-listener", host));
+        fresh.webContents.send("test:early", "queued");
+        await loaded;
+        expect(await run(fresh.webContents, `heard`)).toEqual(heard);
+      } finally {
+        platform.channels.setReceiverCheck(null);
+        await closeWindow(fresh);
+      }
+    },
+  );
+
   it("gives a cross-site iframe no bridge", async () => {
     site.page("/cross-host", `<iframe id="x" src="${site.url("/page", "localhost")}"></iframe>`);
     const frameNavigations: string[] = [];
@@ -706,8 +757,12 @@ describe("sessions", () => {
   });
 
   it("clears the HTTP cache", async () => {
-    await expect(platform.sessions.defaultSession.clearCache()).resolves.toBeUndefined();
-    await expect(platform.sessions.fromPartition("memory-only").clearCache()).resolves.toBeUndefined();
+    const fetchCached = () => run<string>(window.webContents, `fetch("/cached").then((r) => r.text())`);
+    const first = await fetchCached();
+    // From the cache: the server is not asked again.
+    expect(await fetchCached()).toBe(first);
+    await platform.sessions.defaultSession.clearCache();
+    expect(await fetchCached()).not.toBe(first);
   });
 
   it("grants and denies permissions for a page's origin as the handler answers", async () => {

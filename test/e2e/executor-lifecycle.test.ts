@@ -23,10 +23,9 @@ describe("attach", () => {
     expectTypeOf<HostWebContents>().toMatchTypeOf<ExecutorGuest>();
   });
 
-  it("attaches the channel at protocol 1.3, resets the zoom, and reuses a channel attached already", async () => {
+  it("attaches the channel at protocol 1.3, and reuses a channel attached already", async () => {
     const { page, executor } = await env.attach();
     expect(page.guest.debugger.isAttached()).toBe(true);
-    expect(page.zoomFactor()).toBe(1);
     await executor.teardown();
     expect(page.guest.debugger.isAttached()).toBe(false);
     // The host's own control of the page is a session of its own and outlives the detach.

@@ -44,3 +44,22 @@ describe("quitting the shell", () => {
     expect(shellProcesses(shell.folders)).toEqual([]);
   });
 });
+
+describe("quitting while the main window shows a dialog", () => {
+  it("dismisses an unanswered alert() and quits with 0", async () => {
+    const { shell } = await startHealthyShell();
+    const { client, page } = await attachMainWindow(shell);
+    await page.waitFor(FRONTEND_READY);
+    await client.send("Page.enable", undefined, page.sessionId);
+    const opened = new Promise((resolve) =>
+      client.on("Page.javascriptDialogOpening", resolve, page.sessionId),
+    );
+    await page.evaluate(`setTimeout(() => alert("unanswered"), 0), true`);
+    await opened;
+    client.close();
+    shell.child.kill("SIGTERM");
+    expect(await shell.exited).toEqual({ code: 0, signal: null });
+    expect(shell.lines.filter((line) => line.includes("exited unexpectedly"))).toEqual([]);
+    expect(shellProcesses(shell.folders)).toEqual([]);
+  });
+});

@@ -44,7 +44,8 @@ export class DialogTracker {
     this.stopTimer();
     this.cancelTimer = this.options.clock.setTimer(() => {
       this.cancelTimer = undefined;
-      if (this.active) void this.respond(false, "");
+      // The page may have closed the dialog itself meanwhile; nothing is left to answer then.
+      if (this.active) this.respond(false, "").catch(() => {});
     }, this.options.autoDismissMs);
     this.options.onOpened(dialog);
   }

@@ -24,7 +24,7 @@ import {
   LOG_TAG,
   MAX_ABANDONED_SCREENSHOT_CAPTURES,
 } from "../protocol.ts";
-import { clipUrlForDisplay } from "../url-policy.ts";
+import { clipUrlForDisplay } from "../../shared/url-policy.ts";
 import { DialogTracker } from "./dialog-tracker.ts";
 import type { ExecutorGuest } from "./executor-guest.ts";
 import {
@@ -46,6 +46,8 @@ import {
   wrapEvaluation,
 } from "./in-page-scripts.ts";
 import { keyPressEvents } from "./key-combos.ts";
+import { withDeadline } from "../../shared/deadline.ts";
+import { errorMessage } from "../../shared/errors.ts";
 
 export const CDP_PROTOCOL_VERSION = "1.3";
 export const MAX_LOADER_STATUSES = 128;
@@ -80,10 +82,6 @@ export class CdpCallError extends BridgeCommandError {
   detail = "";
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function firstLine(text: string): string {
   return text.split("\n", 1)[0] ?? "";
 }
@@ -110,23 +108,6 @@ function clampDimension(value: number): number {
   const rounded = Math.round(value);
   if (!Number.isFinite(rounded)) return DEVICE_VIEW_MIN_PX;
   return Math.min(DEVICE_VIEW_MAX_PX, Math.max(DEVICE_VIEW_MIN_PX, rounded));
-}
-
-function withDeadline<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => resolve(undefined), ms);
-    timer.unref();
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }
 
 interface MouseEventSpec {
@@ -193,7 +174,7 @@ export class GuestCdpExecutor implements GuestExecutor {
       } catch (error) {
         throw new BridgeCommandError(
           "engine_unavailable",
-          bridgeMessages.cdpAttachFailed(guest.id, errorText(error)),
+          bridgeMessages.cdpAttachFailed(guest.id, errorMessage(error)),
         );
       }
     }
@@ -211,7 +192,7 @@ export class GuestCdpExecutor implements GuestExecutor {
       await executor.teardown();
       throw new BridgeCommandError(
         "engine_unavailable",
-        bridgeMessages.cdpDomainEnableFailed(guest.id, errorText(error)),
+        bridgeMessages.cdpDomainEnableFailed(guest.id, errorMessage(error)),
       );
     }
     return executor;
@@ -249,7 +230,11 @@ export class GuestCdpExecutor implements GuestExecutor {
   }
 
   handleDialogResponse(accept: boolean, promptText: string): void {
-    void this.dialogs.respond(accept, promptText);
+    this.dialogs
+      .respond(accept, promptText)
+      .catch((error: unknown) =>
+        this.log.warn(`${LOG_TAG} dialog answer failed for tab ${this.tabId}: ${errorMessage(error)}`),
+      );
   }
 
   // ---- The debugger channel ----
@@ -269,7 +254,7 @@ export class GuestCdpExecutor implements GuestExecutor {
     } catch (error) {
       if (error instanceof BridgeCommandError) throw error;
       if (this.channelDropped) throw tornDown();
-      failure.detail = errorText(error);
+      failure.detail = errorMessage(error);
       failure.message = bridgeMessages.cdpCallFailed(method, failure.detail);
       throw failure;
     } finally {
@@ -287,9 +272,9 @@ export class GuestCdpExecutor implements GuestExecutor {
         if (sessionId === undefined) this.onNotification(method, params);
       }),
       // A channel that detached by itself carries nothing more; a new binding gets a new executor.
-      channel.on("detach", () => void this.beginTeardown(0)),
+      channel.on("detach", () => this.teardownNow()),
       this.guest.once("render-process-gone", (details) => this.onRendererGone(details)),
-      this.guest.once("destroyed", () => void this.beginTeardown(0)),
+      this.guest.once("destroyed", () => this.teardownNow()),
     );
   }
 
@@ -298,7 +283,13 @@ export class GuestCdpExecutor implements GuestExecutor {
       `${LOG_TAG} guest ${this.guest.id} of tab ${this.tabId} renderer gone (${details.reason}); debugger channel dropped`,
     );
     // Calls in flight can never finish on a dead renderer, and the channel must go now.
-    void this.beginTeardown(0);
+    this.teardownNow();
+  }
+
+  private teardownNow(): void {
+    this.beginTeardown(0).catch((error: unknown) =>
+      this.log.warn(`${LOG_TAG} teardown failed for tab ${this.tabId}: ${errorMessage(error)}`),
+    );
   }
 
   private onNotification(method: string, params: unknown): void {
@@ -336,7 +327,7 @@ export class GuestCdpExecutor implements GuestExecutor {
     try {
       call();
     } catch (error) {
-      this.log.warn(`${LOG_TAG} ${name} hook failed for tab ${this.tabId}: ${errorText(error)}`);
+      this.log.warn(`${LOG_TAG} ${name} hook failed for tab ${this.tabId}: ${errorMessage(error)}`);
     }
   }
 
@@ -663,7 +654,7 @@ export class GuestCdpExecutor implements GuestExecutor {
     try {
       return (await this.hooks.requestSurface(this.tabId)) === true;
     } catch (error) {
-      this.log.warn(`${LOG_TAG} requestSurface hook failed for tab ${this.tabId}: ${errorText(error)}`);
+      this.log.warn(`${LOG_TAG} requestSurface hook failed for tab ${this.tabId}: ${errorMessage(error)}`);
       return false;
     }
   }

@@ -7,6 +7,7 @@ import http from "node:http";
 import net from "node:net";
 import readline from "node:readline";
 import WebSocket from "ws";
+import { errorMessage } from "../../shared/errors.ts";
 
 type Operation =
   | { op: "connect"; conn: string; url: string; headers?: Record<string, string>; autoPong?: boolean }
@@ -249,7 +250,7 @@ input.on("line", (line) => {
   try {
     handle(JSON.parse(line) as Operation);
   } catch (error) {
-    emit({ kind: "opError", message: error instanceof Error ? error.message : String(error) });
+    emit({ kind: "opError", message: errorMessage(error) });
   }
 });
 input.on("close", () => process.exit(0));

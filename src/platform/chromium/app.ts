@@ -168,7 +168,11 @@ export class ChromiumApp extends Emitter<AppEvents> implements AppHost {
   }
 
   quit(): void {
-    void this.#quit(0);
+    this.#quit(0).catch((error: unknown) => {
+      // A quit stuck halfway would leave the application unable to quit at all.
+      this.#log.error("[desktop] Quit failed:", error);
+      this.exit(1);
+    });
   }
 
   exit(exitCode: number): void {
@@ -206,7 +210,10 @@ export class ChromiumApp extends Emitter<AppEvents> implements AppHost {
     if (this.#quitState === "ending" || this.#quitState === "ended") return;
     this.#quitState = "ending";
     this.emit("will-quit", createCancellable({}));
-    void this.#end(1);
+    this.#end(1).catch((error: unknown) => {
+      this.#log.error("[desktop] Shutdown failed:", error);
+      this.exit(1);
+    });
   }
 
   async #quit(exitCode: number): Promise<void> {

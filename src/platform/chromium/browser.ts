@@ -4,8 +4,9 @@ import type { ChildEnd } from "../processes.ts";
 import { buildChromiumArgs } from "./chromium-args.ts";
 import { ChromiumProcess } from "./chromium-process.ts";
 import { CdpConnection, type CdpSession } from "./connection.ts";
-import { errorText, type HostLogger } from "./logger.ts";
+import type { HostLogger } from "./logger.ts";
 import { WindowFactory, type FactoryWindowParams } from "./window-factory.ts";
+import { errorMessage } from "../../shared/errors.ts";
 
 /** How long the browser may take to answer its first call. */
 export const BROWSER_START_TIMEOUT_MS = 30_000;
@@ -114,9 +115,14 @@ export class ChromiumBrowser {
       hidden: true,
       ...(browserContextId ? { browserContextId } : {}),
     });
-    const attached = this.#claim(targetId);
-    await this.root.send("Target.attachToTarget", { targetId, flatten: true });
-    return attached;
+    const claim = this.#claim(targetId);
+    try {
+      await this.root.send("Target.attachToTarget", { targetId, flatten: true });
+    } catch (error) {
+      claim.cancel();
+      throw error;
+    }
+    return claim.session;
   }
 
   /** Creates a page target and returns its session, still paused. */
@@ -129,7 +135,7 @@ export class ChromiumBrowser {
       this.#creating--;
     }
     try {
-      return await this.#claim(targetId);
+      return await this.#claim(targetId).session;
     } finally {
       this.#releaseParked();
     }
@@ -239,13 +245,15 @@ export class ChromiumBrowser {
     this.#adopt(session, info, "foreign");
   }
 
-  #claim(targetId: string): Promise<CdpSession> {
+  /** Waits for a target's session; `cancel` gives up on it and settles nothing further. */
+  #claim(targetId: string): { session: Promise<CdpSession>; cancel(): void } {
     const parked = this.#parked.get(targetId);
     if (parked) {
       this.#parked.delete(targetId);
-      return Promise.resolve(parked);
+      return { session: Promise.resolve(parked), cancel: () => {} };
     }
-    return this.#claimWith(this.#claims, targetId, "page").promise;
+    const { promise, cancel } = this.#claimWith(this.#claims, targetId, "page");
+    return { session: promise, cancel };
   }
 
   #claimWith(
@@ -255,27 +263,27 @@ export class ChromiumBrowser {
   ): { promise: Promise<CdpSession>; cancel: () => void } {
     let cancel: () => void = () => {};
     const promise = new Promise<CdpSession>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        claims.delete(key);
+      // Every way out drops the timer, the close listener and this claim (not a later one) together.
+      const done = () => {
+        clearTimeout(timer);
         off();
+        if (claims.get(key) === claimed) claims.delete(key);
+      };
+      const timer = setTimeout(() => {
+        done();
         reject(new Error(`The new ${what} ${key} did not announce itself`));
       }, TARGET_ATTACH_TIMEOUT_MS);
       timer.unref();
       const off = this.connection.onClose((reason) => {
-        clearTimeout(timer);
-        claims.delete(key);
+        done();
         reject(new Error(`The browser went away while a ${what} was created (${reason})`));
       });
-      claims.set(key, (session) => {
-        clearTimeout(timer);
-        off();
+      const claimed = (session: CdpSession) => {
+        done();
         resolve(session);
-      });
-      cancel = () => {
-        clearTimeout(timer);
-        off();
-        claims.delete(key);
       };
+      claims.set(key, claimed);
+      cancel = done;
     });
     // A cancelled or failed claim is the caller's to report; nobody else waits on it.
     promise.catch(() => {});
@@ -298,7 +306,7 @@ export class ChromiumBrowser {
     try {
       this.handlers.adopt(session, info, origin);
     } catch (error) {
-      this.#log.error(`[desktop] Could not take over a new page (${errorText(error)}); letting it run`);
+      this.#log.error(`[desktop] Could not take over a new page (${errorMessage(error)}); letting it run`);
       this.release(session);
     }
   }

@@ -5,10 +5,14 @@ import { basename, dirname, join } from "node:path";
 import { Emitter } from "../events.ts";
 import type { DownloadEvents, DownloadItem, DownloadState } from "../sessions.ts";
 import type { CdpSession } from "./connection.ts";
-import type { ChromiumHost } from "./host.ts";
-import { errorText } from "./logger.ts";
+import type { AppPathName } from "../app.ts";
+import type { ChromiumBrowser } from "./browser.ts";
+import type { DialogHost } from "../desktop.ts";
+import type { HostLogger } from "./logger.ts";
 import { headerEntries, mergeHeaders, type DocumentDecision, type DocumentHandler } from "./navigation.ts";
+import type { ChromiumSession } from "./sessions.ts";
 import type { ChromiumWebContents } from "./web-contents.ts";
+import { errorMessage } from "../../shared/errors.ts";
 
 export class ChromiumDownloadItem extends Emitter<DownloadEvents> implements DownloadItem {
   state: DownloadState = "progressing";
@@ -75,13 +79,25 @@ export class ChromiumDownloadItem extends Emitter<DownloadEvents> implements Dow
  * (without a download behaviour it would write straight into the user's Downloads folder); the
  * file moves to the path the shell chose once it is complete.
  */
+/** What downloads need of the host: paths, the save dialog, and whose frame a download is. */
+export interface DownloadsHost {
+  readonly log: HostLogger;
+  readonly profileDir: string;
+  readonly app: { getPath(name: AppPathName): string };
+  readonly dialogs: Pick<DialogHost, "showSaveDialog">;
+  readonly sessions: { readonly defaultChromiumSession: ChromiumSession };
+  contentsForFrame(frameId: string): ChromiumWebContents | null;
+  requireBrowser(): ChromiumBrowser;
+  browserIfStarted(): ChromiumBrowser | null;
+}
+
 export class DownloadManager {
-  readonly #host: ChromiumHost;
+  readonly #host: DownloadsHost;
   readonly #items = new Map<string, { item: ChromiumDownloadItem; contextId: string | undefined }>();
   /** Hidden pages that carry downloadURL() requests, by their main frame id. */
   readonly #carriers = new Map<string, DownloadCarrier>();
 
-  constructor(host: ChromiumHost) {
+  constructor(host: DownloadsHost) {
     this.#host = host;
   }
 
@@ -101,7 +117,11 @@ export class DownloadManager {
 
   attach(root: CdpSession): void {
     root.on("Browser.downloadWillBegin", (event) => this.#begin(root, event));
-    root.on("Browser.downloadProgress", (event) => void this.#progress(event));
+    root.on("Browser.downloadProgress", (event) => {
+      this.#progress(event).catch((error: unknown) =>
+        this.#host.log.warn(`[desktop] Download progress failed: ${errorMessage(error)}`),
+      );
+    });
   }
 
   /** The carrier of a downloadURL() request decides on its frame's document requests. */
@@ -121,7 +141,7 @@ export class DownloadManager {
     carrier
       .start((frameId) => this.#carriers.set(frameId, carrier))
       .catch((error: unknown) => {
-        this.#host.log.warn(`[desktop] Could not start the download of ${url}: ${errorText(error)}`);
+        this.#host.log.warn(`[desktop] Could not start the download of ${url}: ${errorMessage(error)}`);
         carrier.fail(url);
       })
       .finally(() => {
@@ -163,7 +183,9 @@ export class DownloadManager {
     this.#items.set(event.guid, { item, contextId });
     session.emit("will-download", item, contents);
     if (item.cancelRequested || item.savePath) return;
-    void this.#askForPath(item);
+    this.#askForPath(item).catch((error: unknown) =>
+      this.#host.log.warn(`[desktop] Download save location failed: ${errorMessage(error)}`),
+    );
   }
 
   async #askForPath(item: ChromiumDownloadItem): Promise<void> {
@@ -177,7 +199,7 @@ export class DownloadManager {
         item.setSavePath(answer.filePath);
       }
     } catch (error) {
-      this.#host.log.warn(`[desktop] Save dialog failed; download cancelled: ${errorText(error)}`);
+      this.#host.log.warn(`[desktop] Save dialog failed; download cancelled: ${errorMessage(error)}`);
       item.cancel();
     }
   }
@@ -215,7 +237,7 @@ export class DownloadManager {
       item.state = "completed";
       item.emit("done", "completed");
     } catch (error) {
-      this.#host.log.warn(`[desktop] Could not move the download to ${target}: ${errorText(error)}`);
+      this.#host.log.warn(`[desktop] Could not move the download to ${target}: ${errorMessage(error)}`);
       item.state = "interrupted";
       item.emit("done", "interrupted");
     }
@@ -278,7 +300,7 @@ class DownloadCarrier implements DocumentHandler {
   #session: CdpSession | null = null;
 
   constructor(
-    private readonly host: ChromiumHost,
+    private readonly host: DownloadsHost,
     readonly contents: ChromiumWebContents,
     private readonly url: string,
     private readonly onFailed: (url: string) => void,

@@ -19,13 +19,15 @@ import { ChromiumRendererChannels } from "./channels.ts";
 import type { CdpSession } from "./connection.ts";
 import type { DesktopServices } from "./desktop-stubs.ts";
 import { DownloadManager } from "./downloads.ts";
-import { errorText, type HostLogger } from "./logger.ts";
+import type { HostLogger } from "./logger.ts";
 import { DocumentInterceptor, type DocumentRoute } from "./navigation.ts";
 import { ChromiumScreen } from "./screen.ts";
 import { ChromiumSessionHost, type ChromiumSession } from "./sessions.ts";
 import { ChromiumWebContents, type ContentsKind } from "./web-contents.ts";
 import { ChromiumWindow, ChromiumWindowHost } from "./window.ts";
 import { newWindowTag, prepareWindowFactory, taggedBlankUrl } from "./window-factory.ts";
+import { withDeadline } from "../../shared/deadline.ts";
+import { errorMessage } from "../../shared/errors.ts";
 
 /** How long quitting waits for windows to close and for the browser to end before killing it. */
 export const WINDOW_CLOSE_TIMEOUT_MS = 5_000;
@@ -222,7 +224,7 @@ export class ChromiumHost implements TargetHandlers {
       .catch((error: unknown) => {
         if (!window.isDestroyed()) {
           this.log.warn(
-            `[desktop] Could not set up a new ${kind} window (${info.url || "blank"}): ${errorText(error)}`,
+            `[desktop] Could not set up a new ${kind} window (${info.url || "blank"}): ${errorMessage(error)}`,
           );
         }
       });
@@ -297,7 +299,9 @@ export class ChromiumHost implements TargetHandlers {
       this.log.error(`[desktop] Chromium exited unexpectedly (${detail})`);
       this.app.browserLost();
     };
-    void browser.process.ended.then((end) => browserLost(describeChildEnd(end)));
+    browser.process.ended
+      .then((end) => browserLost(describeChildEnd(end)))
+      .catch((error: unknown) => this.log.error("[desktop] Browser end handling failed:", error));
     browser.connection.onClose((reason) => {
       const end = browser.process.end();
       browserLost(end ? describeChildEnd(end) : reason);
@@ -363,7 +367,7 @@ export class ChromiumHost implements TargetHandlers {
         throw new Error(`${bytes.length} bytes is too large for a page icon`);
       return `data:image/png;base64,${bytes.toString("base64")}`;
     } catch (error) {
-      this.log.warn(`[desktop] The window icon ${path} cannot be used: ${errorText(error)}`);
+      this.log.warn(`[desktop] The window icon ${path} cannot be used: ${errorMessage(error)}`);
       return null;
     }
   }
@@ -373,7 +377,7 @@ export class ChromiumHost implements TargetHandlers {
     try {
       this.#setup.desktop.powerSaveBlocker.dispose?.();
     } catch (error) {
-      this.log.warn(`[desktop] Could not release the power-save blockers: ${errorText(error)}`);
+      this.log.warn(`[desktop] Could not release the power-save blockers: ${errorMessage(error)}`);
     }
   }
 
@@ -397,6 +401,8 @@ export class ChromiumHost implements TargetHandlers {
   }
 
   async #closeAllWindows(): Promise<boolean> {
+    // A page waiting on an alert() nobody answers would hold up its own close.
+    await Promise.all([...this.#contents.values()].map((contents) => contents.dismissDialog()));
     const windows = this.liveWindows();
     for (const window of windows) {
       if (window.isDestroyed()) continue;
@@ -423,7 +429,9 @@ async function readPageBridge(path: string): Promise<string> {
   try {
     new Script(`(function (hostBridge) {\n${source}\n})`, { filename: path });
   } catch (error) {
-    throw new Error(`The page-bridge script ${path} does not compile: ${errorText(error)}`, { cause: error });
+    throw new Error(`The page-bridge script ${path} does not compile: ${errorMessage(error)}`, {
+      cause: error,
+    });
   }
   return source;
 }
@@ -435,15 +443,6 @@ function devShmFreeBytes(): number | null {
   } catch {
     return null;
   }
-}
-
-function withDeadline<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
-  let timer: NodeJS.Timeout | undefined;
-  const deadline = new Promise<undefined>((resolve) => {
-    timer = setTimeout(() => resolve(undefined), ms);
-    timer.unref();
-  });
-  return Promise.race([promise, deadline]).finally(() => clearTimeout(timer));
 }
 
 /** The desktop package's manifest: the nearest package.json above this module. */

@@ -10,8 +10,3 @@ export const consoleLogger: HostLogger = {
   warn: (message) => console.warn(message),
   error: (message, error) => (error === undefined ? console.error(message) : console.error(message, error)),
 };
-
-/** The text of an error for a log line or a page: its message, not its stack. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

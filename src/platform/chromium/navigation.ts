@@ -1,8 +1,9 @@
 import type { Protocol } from "devtools-protocol";
 import type { FrameInfo, LoadFailure, NavigationRequest } from "../web-contents.ts";
 import type { CdpSession } from "./connection.ts";
-import { errorText, type HostLogger } from "./logger.ts";
+import type { HostLogger } from "./logger.ts";
 import { netErrorFromReason } from "./net-errors.ts";
+import { errorMessage } from "../../shared/errors.ts";
 
 /** Document requests of every frame pause here twice: before they are sent and when the answer starts. */
 export const DOCUMENT_INTERCEPTION: Protocol.Fetch.RequestPattern[] = [
@@ -155,7 +156,11 @@ export class DocumentInterceptor {
     private readonly route: (frameId: string) => DocumentRoute,
     private readonly log: HostLogger,
   ) {
-    root.on("Fetch.requestPaused", (event) => void this.#paused(event));
+    root.on("Fetch.requestPaused", (event) => {
+      this.#paused(event).catch((error: unknown) =>
+        this.log.warn(`[desktop] paused request handling failed: ${errorMessage(error)}`),
+      );
+    });
   }
 
   start(): Promise<unknown> {
@@ -170,7 +175,7 @@ export class DocumentInterceptor {
       if (route === "deny") decision = { kind: "fail", reason: "BlockedByClient" };
       else if (route) decision = answered ? route.answered(event) : await route.requesting(event);
     } catch (error) {
-      this.log.warn(`[desktop] navigation check failed; letting the request through: ${errorText(error)}`);
+      this.log.warn(`[desktop] navigation check failed; letting the request through: ${errorMessage(error)}`);
     }
     // A paused request that gets no decision hangs its frame for good.
     const { requestId } = event;
@@ -195,7 +200,8 @@ export class DocumentInterceptor {
                   responseHeaders: decision.headers,
                 }
               : { requestId },
-            (error) => this.log.warn(`[desktop] could not continue a document answer: ${errorText(error)}`),
+            (error) =>
+              this.log.warn(`[desktop] could not continue a document answer: ${errorMessage(error)}`),
           );
         }
         return;

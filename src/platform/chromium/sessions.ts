@@ -27,9 +27,10 @@ import {
   restoreParam,
   writeToCdpCookie,
 } from "./cookies.ts";
-import type { ChromiumHost } from "./host.ts";
-import { errorText } from "./logger.ts";
+import type { ChromiumBrowser } from "./browser.ts";
+import type { HostLogger } from "./logger.ts";
 import type { PageCookie } from "./page-scripts.ts";
+import { errorMessage } from "../../shared/errors.ts";
 
 /** Cookie changes are written this long after the last one, so a burst costs one write. */
 export const COOKIE_SAVE_DEBOUNCE_MS = 1_000;
@@ -57,12 +58,24 @@ const PERMISSIONS: ReadonlyArray<[PermissionName, Protocol.Browser.PermissionDes
   ["persistent-storage", [{ name: "persistent-storage" }]],
 ];
 
+/** What partitions need of the host: the browser, its profile, the pages of a partition. */
+export interface SessionsHost {
+  readonly log: HostLogger;
+  readonly profileDir: string;
+  readonly downloads: { configure(root: CdpSession, browserContextId: string | undefined): Promise<void> };
+  requireBrowser(): ChromiumBrowser;
+  browserIfStarted(): ChromiumBrowser | null;
+  contentsOfSession(
+    session: ChromiumSession,
+  ): Array<{ readonly cdp: CdpSession; isDestroyed(): boolean; knownOrigins(): ReadonlySet<string> }>;
+}
+
 export class ChromiumSessionHost implements SessionHost {
   readonly defaultChromiumSession: ChromiumSession;
-  readonly #host: ChromiumHost;
+  readonly #host: SessionsHost;
   readonly #byPartition = new Map<string, ChromiumSession>();
 
-  constructor(host: ChromiumHost) {
+  constructor(host: SessionsHost) {
     this.#host = host;
     this.defaultChromiumSession = new ChromiumSession(host, "");
     this.#byPartition.set("", this.defaultChromiumSession);
@@ -109,7 +122,7 @@ export class ChromiumSession extends Emitter<SessionEvents> implements HostSessi
   readonly isPersistent: boolean;
   readonly storagePath: string | null;
   readonly cookies: ChromiumCookieStore;
-  readonly #host: ChromiumHost;
+  readonly #host: SessionsHost;
   #context: Promise<string | undefined> | null = null;
   #contextId: string | undefined;
   #permissionHandler: PermissionHandler | null = null;
@@ -117,7 +130,7 @@ export class ChromiumSession extends Emitter<SessionEvents> implements HostSessi
   readonly #preparedOrigins = new Set<string>();
 
   constructor(
-    host: ChromiumHost,
+    host: SessionsHost,
     readonly partition: string,
   ) {
     super((error) => host.log.error("[desktop] session listener failed:", error));
@@ -144,7 +157,14 @@ export class ChromiumSession extends Emitter<SessionEvents> implements HostSessi
 
   /** The browser context of the partition, created (and its cookies restored) on first use. */
   contextId(): Promise<string | undefined> {
-    if (!this.#context) this.#context = this.#createContext();
+    if (!this.#context) {
+      const context = this.#createContext();
+      this.#context = context;
+      // A failure is not kept: the next use tries again rather than losing the partition for good.
+      context.catch(() => {
+        if (this.#context === context) this.#context = null;
+      });
+    }
     return this.#context;
   }
 
@@ -175,11 +195,15 @@ export class ChromiumSession extends Emitter<SessionEvents> implements HostSessi
     this.#preparedOrigins.clear();
     const browser = this.#host.browserIfStarted();
     if (!browser) return;
-    void this.contextId().then((contextId) =>
-      browser.root
-        .send("Browser.resetPermissions", contextId ? { browserContextId: contextId } : {})
-        .catch(() => {}),
-    );
+    this.contextId()
+      .then((contextId) =>
+        browser.root.send("Browser.resetPermissions", contextId ? { browserContextId: contextId } : {}),
+      )
+      .catch((error: unknown) =>
+        this.#host.log.warn(
+          `[desktop] Could not reset the permissions of ${this.partition}: ${errorMessage(error)}`,
+        ),
+      );
   }
 
   /** The handler's answer for a permission the host itself decides on ("openExternal"). */
@@ -275,21 +299,28 @@ export class ChromiumSession extends Emitter<SessionEvents> implements HostSessi
       disposeOnDetach: true,
     });
     this.#contextId = browserContextId;
-    await this.#host.downloads.configure(browser.root, browserContextId);
-    await this.cookies.restore(browserContextId);
+    try {
+      await this.#host.downloads.configure(browser.root, browserContextId);
+      await this.cookies.restore(browserContextId);
+    } catch (error) {
+      // Half set up: the next use starts over with a context of its own.
+      this.#contextId = undefined;
+      await browser.root.send("Target.disposeBrowserContext", { browserContextId }).catch(() => {});
+      throw error;
+    }
     return browserContextId;
   }
 }
 
 export class ChromiumCookieStore extends Emitter<CookieStoreEvents> implements CookieStore {
-  readonly #host: ChromiumHost;
+  readonly #host: SessionsHost;
   readonly #session: ChromiumSession;
   readonly #snapshot: CookieSnapshotFile | null;
   #saveTimer: NodeJS.Timeout | null = null;
   #saving: Promise<void> = Promise.resolve();
   #dirty = false;
 
-  constructor(host: ChromiumHost, session: ChromiumSession, snapshot: CookieSnapshotFile | null) {
+  constructor(host: SessionsHost, session: ChromiumSession, snapshot: CookieSnapshotFile | null) {
     super((error) => host.log.error("[desktop] cookie listener failed:", error));
     this.#host = host;
     this.#session = session;
@@ -346,7 +377,9 @@ export class ChromiumCookieStore extends Emitter<CookieStoreEvents> implements C
     if (this.#saveTimer) clearTimeout(this.#saveTimer);
     this.#saveTimer = setTimeout(() => {
       this.#saveTimer = null;
-      void this.#save();
+      this.#save().catch((error: unknown) =>
+        this.#host.log.warn(`[desktop] Cookie save failed: ${errorMessage(error)}`),
+      );
     }, COOKIE_SAVE_DEBOUNCE_MS);
     // Quit flushes explicitly; the timer must not hold an idle process open.
     this.#saveTimer.unref();
@@ -387,7 +420,7 @@ export class ChromiumCookieStore extends Emitter<CookieStoreEvents> implements C
       saved = persistentCookies(await this.#snapshot.read(), Date.now() / 1000);
     } catch (error) {
       this.#host.log.warn(
-        `[desktop] Could not read the saved cookies of ${this.#session.partition}: ${errorText(error)}`,
+        `[desktop] Could not read the saved cookies of ${this.#session.partition}: ${errorMessage(error)}`,
       );
       return;
     }
@@ -423,7 +456,7 @@ export class ChromiumCookieStore extends Emitter<CookieStoreEvents> implements C
       } catch (error) {
         this.#dirty = true;
         this.#host.log.warn(
-          `[desktop] Could not save the cookies of ${this.#session.partition}: ${errorText(error)}`,
+          `[desktop] Could not save the cookies of ${this.#session.partition}: ${errorMessage(error)}`,
         );
       }
     });

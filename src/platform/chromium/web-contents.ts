@@ -22,7 +22,6 @@ import { decodeValue, encodeValue } from "./bridge-codec.ts";
 import type { CdpSession } from "./connection.ts";
 import { ChromiumDebugger } from "./debugger-channel.ts";
 import type { ChromiumHost } from "./host.ts";
-import { errorText } from "./logger.ts";
 import { netErrorFromText } from "./net-errors.ts";
 import { NavigationEvents, type NavigationEventName } from "./navigation.ts";
 import {
@@ -39,6 +38,7 @@ import {
   type PageMessage,
 } from "./page-scripts.ts";
 import type { ChromiumSession } from "./sessions.ts";
+import { errorMessage } from "../../shared/errors.ts";
 
 /** How long a load may take before it fails with ERR_TIMED_OUT. */
 export const LOAD_TIMEOUT_MS = 120_000;
@@ -46,6 +46,8 @@ export const LOAD_TIMEOUT_MS = 120_000;
 export const EXECUTE_JAVASCRIPT_TIMEOUT_MS = 120_000;
 /** Messages to a page that has no document yet wait for it, up to this many. */
 const MAX_QUEUED_MESSAGES = 10_000;
+/** How long quitting waits for the browser to take a dialog's dismissal. */
+const DIALOG_DISMISS_TIMEOUT_MS = 2_000;
 const MAX_PENDING_WINDOW_OPENS = 20;
 /** Messages sent in one protocol call at most. */
 const MAX_MESSAGES_PER_DELIVERY = 500;
@@ -138,6 +140,8 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
   #outbox: HostMessage[] = [];
   #delivery: Array<{ session: CdpSession; executionContextId: number; message: HostMessage }> = [];
   #url = "";
+  /** A page dialog (alert, confirm, prompt, beforeunload) waits for an answer in the top frame. */
+  #dialogOpen = false;
   #title = "";
   #loading = false;
   #crashed = false;
@@ -287,7 +291,9 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
     if (this.#destroyed) return;
     const message: HostMessage = { t: "e", c: channel, a: encodeValue(args) as unknown[] };
     if (this.#topIsolated) {
-      this.#deliver(this.#topIsolated.session, this.#topIsolated.id, message);
+      if (this.#host.channels.mayReceive(this, this.#url)) {
+        this.#deliver(this.#topIsolated.session, this.#topIsolated.id, message);
+      }
       return;
     }
     if (this.#outbox.length >= MAX_QUEUED_MESSAGES) {
@@ -341,7 +347,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
     if (this.#destroyed) return;
     const root = this.#host.requireBrowser().root;
     root.send("Target.openDevTools", { targetId: this.targetId }).catch((error: unknown) => {
-      this.#host.log.warn(`[desktop] Could not open the developer tools: ${errorText(error)}`);
+      this.#host.log.warn(`[desktop] Could not open the developer tools: ${errorMessage(error)}`);
     });
   }
 
@@ -377,6 +383,17 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
     void this.#host
       .requireBrowser()
       .root.send("Target.closeTarget", { targetId: this.targetId })
+      .catch(() => {});
+  }
+
+  /**
+   * Dismisses a page dialog nobody answered, as its cancel button would. A page stuck in one
+   * cannot close in order, so quitting clears them first. Never fails.
+   */
+  async dismissDialog(): Promise<void> {
+    if (!this.#dialogOpen || this.#destroyed) return;
+    await this.cdp
+      .send("Page.handleJavaScriptDialog", { accept: false }, { timeoutMs: DIALOG_DISMISS_TIMEOUT_MS })
       .catch(() => {});
   }
 
@@ -476,6 +493,10 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
       if (reason !== "swap") this.#frames.delete(frameId);
     });
     session.on("Page.frameNavigated", ({ frame }) => this.#navigated(frame));
+    if (top) {
+      session.on("Page.javascriptDialogOpening", () => (this.#dialogOpen = true));
+      session.on("Page.javascriptDialogClosed", () => (this.#dialogOpen = false));
+    }
     session.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
       const record = this.#frames.get(frameId);
       if (record) record.url = url;
@@ -599,7 +620,11 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
     if (record.isDefault) this.#topMain = record;
     if (record.world !== HOST_WORLD) return;
     this.#topIsolated = record;
-    for (const message of this.#outbox.splice(0)) this.#deliver(session, record.id, message);
+    const queued = this.#outbox.splice(0);
+    // Held for a page with no document: the first one to start is judged like any other.
+    if (queued.length > 0 && this.#host.channels.mayReceive(this, this.#url)) {
+      for (const message of queued) this.#deliver(session, record.id, message);
+    }
   }
 
   #bindingCalled(session: CdpSession, event: Protocol.Runtime.BindingCalledEvent): void {
@@ -623,7 +648,9 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
     switch (message.t) {
       case "i":
         if (typeof message.c === "string" && Array.isArray(message.a) && Number.isInteger(message.id)) {
-          void this.#invoke(sender, context, message.id, message.c, message.a);
+          this.#invoke(sender, context, message.id, message.c, message.a).catch((error: unknown) =>
+            this.#host.log.warn(`[desktop] channel request ${message.c} failed: ${errorMessage(error)}`),
+          );
         }
         return;
       case "s":
@@ -698,7 +725,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
         ? { t: "r", id, ok: true, v: encodeValue(outcome.value) }
         : { t: "r", id, ok: false, e: outcome.message };
     } catch (error) {
-      reply = { t: "r", id, ok: false, e: errorText(error) };
+      reply = { t: "r", id, ok: false, e: errorMessage(error) };
     }
     if (!this.#destroyed) this.#deliver(context.session, context.id, reply);
   }

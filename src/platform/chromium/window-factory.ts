@@ -2,7 +2,8 @@ import { createHash, randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { CdpSession } from "./connection.ts";
-import { errorText, type HostLogger } from "./logger.ts";
+import type { HostLogger } from "./logger.ts";
+import { errorMessage } from "../../shared/errors.ts";
 
 /**
  * The window factory: a two-file extension whose background worker makes every window of the
@@ -93,7 +94,11 @@ export class WindowFactory {
     this.ready = new Promise((resolve) => (this.#settle = resolve));
     const timer = setTimeout(() => this.#finish(false, "it did not start"), WINDOW_FACTORY_START_TIMEOUT_MS);
     timer.unref();
-    void this.ready.then(() => clearTimeout(timer));
+    // `ready` only ever resolves.
+    this.ready.then(
+      () => clearTimeout(timer),
+      () => clearTimeout(timer),
+    );
   }
 
   /** Whether a target is this factory's worker. */
@@ -115,7 +120,10 @@ export class WindowFactory {
       );
     });
     session.post("Runtime.runIfWaitingForDebugger");
-    void this.#waitForApi(session);
+    // The wait catches every failed call itself; anything else would be a bug worth a warning.
+    this.#waitForApi(session).catch((error: unknown) =>
+      this.#log.warn(`[desktop] The window factory did not answer: ${errorMessage(error)}`),
+    );
   }
 
   /** The browser is closing: its worker goes with it. */
@@ -164,7 +172,7 @@ export class WindowFactory {
         }
       } catch (error) {
         if (session.isClosed) break;
-        this.#log.warn(`[desktop] The window factory did not answer: ${errorText(error)}`);
+        this.#log.warn(`[desktop] The window factory did not answer: ${errorMessage(error)}`);
       }
       await new Promise((resolve) => setTimeout(resolve, API_POLL_MS));
     }

@@ -3,9 +3,11 @@ import { createCancellable, Emitter } from "../events.ts";
 import type { HostWebContents } from "../web-contents.ts";
 import type { HostWindow, Rect, WindowEvents, WindowHost, WindowOptions } from "../windows.ts";
 import type { CdpSession } from "./connection.ts";
-import type { ChromiumHost } from "./host.ts";
-import { errorText } from "./logger.ts";
+import type { ScreenHost } from "../desktop.ts";
+import type { ChromiumBrowser } from "./browser.ts";
+import type { HostLogger } from "./logger.ts";
 import type { ChromiumWebContents } from "./web-contents.ts";
+import { errorMessage } from "../../shared/errors.ts";
 
 type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
 
@@ -22,7 +24,7 @@ let nextWindowId = 1;
 export class ChromiumWindow extends Emitter<WindowEvents> implements HostWindow {
   readonly id = nextWindowId++;
   readonly webContents: ChromiumWebContents;
-  readonly #host: ChromiumHost;
+  readonly #host: WindowsHost;
   #windowId: number | null = null;
   #bounds: Rect;
   #state: WindowState = "normal";
@@ -43,7 +45,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements HostWindow 
   readonly closedPromise: Promise<void>;
   #resolveClosed: () => void = () => {};
 
-  constructor(host: ChromiumHost, contents: ChromiumWebContents, options: Partial<WindowOptions>) {
+  constructor(host: WindowsHost, contents: ChromiumWebContents, options: Partial<WindowOptions>) {
     super((error) => host.log.error("[desktop] window listener failed:", error));
     this.#host = host;
     this.webContents = contents;
@@ -263,7 +265,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements HostWindow 
         if (this.#destroyed || this.#windowId === null || !browser) return;
         await command(browser.root, this.#windowId);
       } catch (error) {
-        if (!this.#destroyed) this.#host.log.warn(`[desktop] Window command failed: ${errorText(error)}`);
+        if (!this.#destroyed) this.#host.log.warn(`[desktop] Window command failed: ${errorMessage(error)}`);
       } finally {
         this.#inFlight--;
       }
@@ -355,8 +357,19 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements HostWindow 
   }
 }
 
+/** What windows need of the host: the browser, the displays, and word of a window's end. */
+export interface WindowsHost {
+  readonly log: HostLogger;
+  readonly screen: Pick<ScreenHost, "getDisplayNearestPoint">;
+  requireBrowser(): ChromiumBrowser;
+  browserIfStarted(): ChromiumBrowser | null;
+  windowGone(window: ChromiumWindow): void;
+  createWindow(options: WindowOptions): Promise<HostWindow>;
+  liveWindows(): ChromiumWindow[];
+}
+
 export class ChromiumWindowHost implements WindowHost {
-  constructor(private readonly host: ChromiumHost) {}
+  constructor(private readonly host: WindowsHost) {}
 
   create(options: WindowOptions): Promise<HostWindow> {
     return this.host.createWindow(options);

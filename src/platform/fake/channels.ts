@@ -1,6 +1,14 @@
-import type { ChannelSender, EventListener, RendererChannels, RequestHandler } from "../channels.ts";
+import type {
+  ChannelSender,
+  EventListener,
+  ReceiverCheck,
+  RendererChannels,
+  RequestHandler,
+} from "../channels.ts";
+import { ChannelRegistry } from "../channel-registry.ts";
 import type { Unsubscribe } from "../events.ts";
 import { CallLog, type MethodName } from "./call-log.ts";
+import { errorMessage } from "../../shared/errors.ts";
 
 /**
  * Renderer channels of a FakePlatform. The shell registers handlers as usual; a test plays
@@ -8,41 +16,27 @@ import { CallLog, type MethodName } from "./call-log.ts";
  * answers are structured-cloned, as on a real channel, so a handler that answers something
  * a page could not receive fails here too.
  */
-export class FakeChannels implements RendererChannels {
+export class FakeChannels extends ChannelRegistry {
   readonly calls = new CallLog<MethodName<RendererChannels>>();
-  readonly #handlers = new Map<string, RequestHandler>();
-  readonly #listeners = new Map<string, EventListener[]>();
 
-  handle(channel: string, handler: RequestHandler): void {
+  override handle(channel: string, handler: RequestHandler): void {
     this.calls.record("handle", channel);
-    if (this.#handlers.has(channel)) throw new Error(`A handler is already registered for '${channel}'`);
-    this.#handlers.set(channel, handler);
+    super.handle(channel, handler);
   }
 
-  removeHandler(channel: string): void {
+  override removeHandler(channel: string): void {
     this.calls.record("removeHandler", channel);
-    this.#handlers.delete(channel);
+    super.removeHandler(channel);
   }
 
-  on(channel: string, listener: EventListener): Unsubscribe {
+  override on(channel: string, listener: EventListener): Unsubscribe {
     this.calls.record("on", channel);
-    const list = this.#listeners.get(channel) ?? [];
-    list.push(listener);
-    this.#listeners.set(channel, list);
-    return () => {
-      const current = this.#listeners.get(channel) ?? [];
-      const index = current.indexOf(listener);
-      if (index >= 0) current.splice(index, 1);
-    };
+    return super.on(channel, listener);
   }
 
-  hasHandler(channel: string): boolean {
-    return this.#handlers.has(channel);
-  }
-
-  /** Request channels with a handler, in registration order. */
-  handledChannels(): string[] {
-    return [...this.#handlers.keys()];
+  override setReceiverCheck(check: ReceiverCheck | null): void {
+    this.calls.record("setReceiverCheck");
+    super.setReceiverCheck(check);
   }
 
   /**
@@ -51,25 +45,21 @@ export class FakeChannels implements RendererChannels {
    * error stays as its cause, for debugging a test).
    */
   async invoke(channel: string, sender: ChannelSender, ...args: unknown[]): Promise<unknown> {
-    const handler = this.#handlers.get(channel);
+    const handler = this.handlerOf(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
     let answer: unknown;
     try {
       answer = await handler(sender, ...structuredClone(args));
     } catch (error) {
-      throw new Error(error instanceof Error ? error.message : String(error), { cause: error });
+      throw new Error(errorMessage(error), { cause: error });
     }
     return structuredClone(answer);
   }
 
   /** Delivers a one-way message from a page to every listener of the channel. */
   emit(channel: string, sender: ChannelSender, ...args: unknown[]): void {
-    for (const listener of [...(this.#listeners.get(channel) ?? [])]) {
+    for (const listener of this.listenersOf(channel)) {
       listener(sender, ...structuredClone(args));
     }
-  }
-
-  listenerCount(channel: string): number {
-    return this.#listeners.get(channel)?.length ?? 0;
   }
 }

@@ -19,7 +19,7 @@ describe("fake platform", () => {
     await expect(fake.channels.invoke("fail", fake.sender())).rejects.toThrow(/^bad input$/);
     await expect(fake.channels.invoke("unclonable", fake.sender())).rejects.toThrow();
     await expect(fake.channels.invoke("missing", fake.sender())).rejects.toThrow("No handler registered");
-    expect(() => fake.channels.handle("echo", () => 1)).toThrow("already registered");
+    expect(() => fake.channels.handle("echo", () => 1)).toThrow("second handler");
   });
 
   it("closes windows unless a close listener prevents it, then raises window-all-closed", async () => {

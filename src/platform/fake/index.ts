@@ -108,14 +108,17 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   };
   const app = new FakeApp(options, onListenerError);
   const sessions = new FakeSessionHost(() => app.paths.userData, onListenerError);
-  const webContents = new FakeWebContentsHost(sessions, onListenerError);
+  const channels = new FakeChannels();
+  const webContents = new FakeWebContentsHost(sessions, onListenerError, (contents, url) =>
+    channels.mayReceive(contents, url),
+  );
   const windows = new FakeWindowHost(webContents, () => app.emit("window-all-closed"), onListenerError);
   return {
     app,
     windows,
     webContents,
     sessions,
-    channels: new FakeChannels(),
+    channels,
     menu: new FakeMenu(),
     tray: new FakeTrayHost(onListenerError),
     dialogs: new FakeDialogs(),

@@ -95,6 +95,8 @@ export interface FakeWebContentsInit {
   hostWebContents?: FakeWebContents | null;
   onListenerError?: ListenerErrorSink;
   onDestroyed?: (contents: FakeWebContents) => void;
+  /** The channels' receiver check (RendererChannels.setReceiverCheck). */
+  mayReceive?: (contents: FakeWebContents, topFrameUrl: string) => boolean;
   /** Creates the guest of an attach that no listener prevented. */
   createGuest?: (embedder: FakeWebContents, request: GuestAttachRequest) => FakeWebContents;
 }
@@ -217,8 +219,12 @@ export class FakeWebContents extends Emitter<WebContentsEvents> implements HostW
 
   send(channel: string, ...args: unknown[]): void {
     this.calls.record("send", channel, ...args);
-    // A destroyed page receives nothing; the call log still shows the attempt.
-    if (!this.#destroyed) this.sent.push({ channel, args: structuredClone(args) });
+    // A destroyed page receives nothing, nor does a document the receiver check refuses (a page
+    // with no URL has no document yet; the real host judges its first one); the call log still
+    // shows the attempt.
+    if (this.#destroyed) return;
+    if (this.url !== "" && this.#init.mayReceive?.(this, this.url) === false) return;
+    this.sent.push({ channel, args: structuredClone(args) });
   }
 
   /** The argument lists of every message sent on one channel. */
@@ -342,6 +348,7 @@ export class FakeWebContentsHost implements WebContentsHost {
   constructor(
     private readonly sessions: FakeSessionHost,
     private readonly onListenerError?: ListenerErrorSink,
+    private readonly mayReceive?: (contents: FakeWebContents, topFrameUrl: string) => boolean,
   ) {
     this.#created = new Emitter(onListenerError);
   }
@@ -371,6 +378,7 @@ export class FakeWebContentsHost implements WebContentsHost {
       hostWebContents: options.hostWebContents ?? null,
       onListenerError: this.onListenerError,
       onDestroyed: (gone) => this.#contents.delete(gone.id),
+      ...(this.mayReceive ? { mayReceive: this.mayReceive } : {}),
       createGuest: (embedder, request) =>
         this.create({ partition: request.partition, isGuest: true, hostWebContents: embedder }),
     });

@@ -10,6 +10,7 @@ import type { ClipboardHost, HostImage } from "../desktop.ts";
 import type { ProcessEnv, ProcessRunner } from "../processes.ts";
 import { describeChildEnd } from "../processes.ts";
 import { findExecutable, type DesktopLog } from "./tools.ts";
+import { errorMessage } from "../../shared/errors.ts";
 
 export interface LinuxClipboardDeps {
   processes: ProcessRunner;
@@ -73,11 +74,15 @@ export class LinuxClipboard implements ClipboardHost {
     child.stdout.resume();
     child.stderr.resume();
     // xclip reads its input, then leaves a background copy serving the selection and exits.
-    void child.ended.then((end) => {
-      rmSync(folder, { recursive: true, force: true });
-      if (end.kind !== "exited" || end.code !== 0) {
-        this.deps.log.warn(`[desktop] Clipboard write failed (${describeChildEnd(end)})`);
-      }
-    });
+    child.ended
+      .then((end) => {
+        rmSync(folder, { recursive: true, force: true });
+        if (end.kind !== "exited" || end.code !== 0) {
+          this.deps.log.warn(`[desktop] Clipboard write failed (${describeChildEnd(end)})`);
+        }
+      })
+      .catch((error: unknown) =>
+        this.deps.log.warn(`[desktop] Clipboard cleanup failed: ${errorMessage(error)}`),
+      );
   }
 }

@@ -3,6 +3,7 @@ import type { HostNotification, NotificationHost, NotificationOptions } from "..
 import type { ProcessEnv, ProcessRunner } from "../processes.ts";
 import { describeChildEnd } from "../processes.ts";
 import { findExecutable, type DesktopLog } from "./tools.ts";
+import { errorMessage } from "../../shared/errors.ts";
 
 export interface LinuxNotificationsDeps {
   processes: ProcessRunner;
@@ -40,13 +41,15 @@ export class LinuxNotification extends Emitter<{ click: []; close: [] }> impleme
     });
     child.stdout.resume();
     child.stderr.resume();
-    void child.ended.then((end) => {
-      if (end.kind !== "exited" || end.code !== 0) {
-        this.deps.log.warn(
-          `[desktop] Notification not shown (${describeChildEnd(end)}): ${this.options.title}`,
-        );
-      }
-    });
+    child.ended
+      .then((end) => {
+        if (end.kind !== "exited" || end.code !== 0) {
+          this.deps.log.warn(
+            `[desktop] Notification not shown (${describeChildEnd(end)}): ${this.options.title}`,
+          );
+        }
+      })
+      .catch((error: unknown) => this.deps.log.warn(`[desktop] Notification failed: ${errorMessage(error)}`));
   }
 
   close(): void {

@@ -1,9 +1,10 @@
 import { dirname, isAbsolute } from "node:path";
-import { clipUrlForDisplay } from "../../browser-bridge/url-policy.ts";
+import { clipUrlForDisplay } from "../../shared/url-policy.ts";
 import type { OpenService } from "../desktop.ts";
 import type { ProcessEnv, ProcessRunner } from "../processes.ts";
 import { describeChildEnd } from "../processes.ts";
 import { findExecutable, type DesktopLog } from "./tools.ts";
+import { errorMessage } from "../../shared/errors.ts";
 
 /**
  * How long xdg-open gets to report a failure. Some handlers run in its foreground until they
@@ -43,9 +44,12 @@ export class LinuxOpenService implements OpenService {
       this.deps.log.warn(`[desktop] Not showing '${path}' in its folder: not an absolute path`);
       return;
     }
-    void this.#open(dirname(path)).then((failure) => {
-      if (failure) this.deps.log.warn(`[desktop] Could not show '${path}' in its folder: ${failure}`);
-    });
+    this.#open(dirname(path))
+      .catch((error: unknown) => errorMessage(error))
+      .then((failure) => {
+        if (failure) this.deps.log.warn(`[desktop] Could not show '${path}' in its folder: ${failure}`);
+      })
+      .catch(() => {});
   }
 
   /** Hands a target to xdg-open; resolves null when it launched, else why not. */

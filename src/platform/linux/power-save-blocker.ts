@@ -2,6 +2,7 @@ import type { PowerSaveBlockerHost } from "../desktop.ts";
 import type { ChildHandle, ProcessEnv, ProcessRunner } from "../processes.ts";
 import { describeChildEnd } from "../processes.ts";
 import { findExecutable, type DesktopLog } from "./tools.ts";
+import { errorMessage } from "../../shared/errors.ts";
 
 export type BlockerType = "prevent-app-suspension" | "prevent-display-sleep";
 
@@ -64,10 +65,14 @@ export class LinuxPowerSaveBlocker implements PowerSaveBlockerHost {
     child.stderr.resume();
     this.#blockers.set(id, child);
     this.#installExitHook();
-    void child.ended.then((end) => {
-      if (this.#blockers.get(id) !== child) return;
-      this.deps.log.warn(`[desktop] Power-save blocker ${id} ended on its own (${describeChildEnd(end)})`);
-    });
+    child.ended
+      .then((end) => {
+        if (this.#blockers.get(id) !== child) return;
+        this.deps.log.warn(`[desktop] Power-save blocker ${id} ended on its own (${describeChildEnd(end)})`);
+      })
+      .catch((error: unknown) =>
+        this.deps.log.warn(`[desktop] Power-save blocker failed: ${errorMessage(error)}`),
+      );
     return id;
   }
 

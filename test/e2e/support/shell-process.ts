@@ -127,9 +127,12 @@ export class ShellProcess {
       };
       const timer = setTimeout(() => fail(`no line within ${timeoutMs} ms`), timeoutMs);
       this.#waiters.add(waiter);
-      void this.exited.then(({ code, signal }) => {
-        if (this.#waiters.has(waiter)) fail(`the shell exited (${code ?? signal})`);
-      });
+      this.exited.then(
+        ({ code, signal }) => {
+          if (this.#waiters.has(waiter)) fail(`the shell exited (${code ?? signal})`);
+        },
+        (error: unknown) => reject(error as Error),
+      );
     });
   }
 

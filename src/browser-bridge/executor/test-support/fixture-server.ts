@@ -42,7 +42,9 @@ export class FixtureServer {
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
     const { port } = server.address() as AddressInfo;
     const fixtures = new FixtureServer(server, `http://127.0.0.1:${port}`);
-    server.on("request", (request, response) => void fixtures.handle(request, response));
+    server.on("request", (request, response) => {
+      fixtures.handle(request, response).catch((error: unknown) => response.destroy(error as Error));
+    });
     return fixtures;
   }
 

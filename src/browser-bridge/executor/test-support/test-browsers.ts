@@ -11,7 +11,6 @@ export interface TestPage {
   hostEvaluate<T = unknown>(expression: string): Promise<T>;
   /** Kills the page's renderer process. */
   crashRenderer(): void;
-  zoomFactor(): number;
   /** Closes the page; resolves once it is destroyed. */
   close(): Promise<void>;
 }
@@ -41,10 +40,6 @@ class HostPage implements TestPage {
   crashRenderer(): void {
     // The host offers no crash of its own; the channel's protocol call does it. It is never answered.
     this.window.webContents.debugger.sendCommand("Page.crash").catch(() => {});
-  }
-
-  zoomFactor(): number {
-    return this.window.webContents.getZoomFactor();
   }
 
   async close(): Promise<void> {

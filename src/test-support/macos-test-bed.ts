@@ -20,30 +20,34 @@ export interface MacTestBed {
 
 /** Registers the set-up and clean-up hooks; call at the top level of a test file. */
 export function useMacTestBed(name: string): MacTestBed {
-  let current: { dir: string; tools: MacToolStandIns } | null = null;
+  let dir: string | null = null;
+  let tools: MacToolStandIns | null = null;
   const now = (): { dir: string; tools: MacToolStandIns } => {
-    if (!current) throw new Error("the macOS test bed is only there while a test runs");
-    return current;
+    if (!dir || !tools) throw new Error("the macOS test bed is only there while a test runs");
+    return { dir, tools };
   };
 
   beforeEach(() => {
-    const dir = mkdtempSync(join(tmpdir(), `${name}-`));
-    current = { dir, tools: installMacToolStandIns(dir) };
+    dir = mkdtempSync(join(tmpdir(), `${name}-`));
+    tools = installMacToolStandIns(dir);
     vi.spyOn(console, "log").mockImplementation(() => {});
     vi.spyOn(console, "warn").mockImplementation(() => {});
     vi.spyOn(console, "error").mockImplementation(() => {});
   });
 
+  // Also after a set-up that failed half-way, so that the failure is the one reported.
   afterEach(() => {
-    const { dir, tools } = now();
-    current = null;
     vi.restoreAllMocks();
     vi.unstubAllEnvs();
-    tools.unmountAll();
     setMacToolPaths("reset");
-    // A test may leave an immutable file behind, which even root cannot delete.
-    execFileSync("chattr", ["-R", "-i", dir], { stdio: "ignore" });
-    rmSync(dir, { recursive: true, force: true });
+    tools?.unmountAll();
+    if (dir) {
+      // A test may leave an immutable file behind, which even root cannot delete.
+      execFileSync("chattr", ["-R", "-i", dir], { stdio: "ignore" });
+      rmSync(dir, { recursive: true, force: true });
+    }
+    dir = null;
+    tools = null;
   });
 
   return {
@@ -54,10 +58,10 @@ export function useMacTestBed(name: string): MacTestBed {
       return now().tools;
     },
     platform(options = {}) {
-      const { dir } = now();
+      const root = now().dir;
       return installMacPlatform({
         ...options,
-        paths: { home: join(dir, "home"), temp: join(dir, "tmp"), ...options.paths },
+        paths: { home: join(root, "home"), temp: join(root, "tmp"), ...options.paths },
       });
     },
   };

@@ -1,16 +1,7 @@
 import { execFileSync } from "node:child_process";
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import {
   APP_BUNDLE_NAME,
   bundleRootFromExecPath,
@@ -20,45 +11,19 @@ import {
   launchInstalledApp,
   readBundleVersion,
   resolveInstallTarget,
-  setMacToolPaths,
   shouldOfferDmgInstall,
 } from "./macos-install-core.ts";
-import {
-  installMacPlatform,
-  installMacToolStandIns,
-  makeBundle,
-  mountReadOnly,
-  type MacToolStandIns,
-} from "./test-support/macos-tools.ts";
+import { useMacTestBed } from "./test-support/macos-test-bed.ts";
+import { bundleVersionOf, makeBundle, mountReadOnly } from "./test-support/macos-tools.ts";
 
-let dir: string;
-let tools: MacToolStandIns;
+const mac = useMacTestBed("macos-install-core");
 
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "macos-install-core-"));
-  tools = installMacToolStandIns(dir);
-  installMacPlatform({ paths: { home: join(dir, "home"), temp: join(dir, "tmp") } });
-  vi.spyOn(console, "log").mockImplementation(() => {});
-  vi.spyOn(console, "warn").mockImplementation(() => {});
-  vi.spyOn(console, "error").mockImplementation(() => {});
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-  vi.unstubAllEnvs();
-  tools.unmountAll();
-  setMacToolPaths("reset");
-  execFileSync("chattr", ["-R", "-i", dir], { stdio: "ignore" });
-  rmSync(dir, { recursive: true, force: true });
+  mac.platform();
 });
 
 function entries(folder: string): string[] {
   return readdirSync(folder).sort();
-}
-
-function versionOf(bundle: string): string {
-  const plist = readFileSync(join(bundle, "Contents", "Info.plist"), "utf8");
-  return /<key>CFBundleShortVersionString<\/key>\s*<string>([^<]*)/.exec(plist)?.[1] ?? "";
 }
 
 describe("bundleRootFromExecPath", () => {
@@ -68,21 +33,21 @@ describe("bundleRootFromExecPath", () => {
     ["a folder that is not a bundle", "plain/Contents/MacOS/Quillmar", null],
     ["an empty path", "", null],
   ])("%s", (_, exec, expected) => {
-    makeBundle(join(dir, "Quillmar.app"));
-    mkdirSync(join(dir, "plain", "Contents", "MacOS"), { recursive: true });
-    writeFileSync(join(dir, "plain", "Contents", "MacOS", "Quillmar"), "");
-    expect(bundleRootFromExecPath(exec && join(dir, exec))).toBe(expected && join(dir, expected));
+    makeBundle(join(mac.dir, "Quillmar.app"));
+    mkdirSync(join(mac.dir, "plain", "Contents", "MacOS"), { recursive: true });
+    writeFileSync(join(mac.dir, "plain", "Contents", "MacOS", "Quillmar"), "");
+    expect(bundleRootFromExecPath(exec && join(mac.dir, exec))).toBe(expected && join(mac.dir, expected));
   });
 });
 
 describe("shouldOfferDmgInstall", () => {
   it("offers only to a packaged macOS build running from a read-only volume outside the install root", () => {
-    const image = join(dir, "image");
+    const image = join(mac.dir, "image");
     const bundle = makeBundle(join(image, APP_BUNDLE_NAME));
-    const writableCopy = makeBundle(join(dir, "Desktop", APP_BUNDLE_NAME));
-    const installed = makeBundle(join(dir, "Applications", APP_BUNDLE_NAME));
+    const writableCopy = makeBundle(join(mac.dir, "Desktop", APP_BUNDLE_NAME));
+    const installed = makeBundle(join(mac.dir, "Applications", APP_BUNDLE_NAME));
     mountReadOnly(image);
-    const root = join(dir, "Applications");
+    const root = join(mac.dir, "Applications");
     expect(shouldOfferDmgInstall("darwin", true, root, bundle)).toBe(true);
     expect(shouldOfferDmgInstall("darwin", false, root, bundle)).toBe(false);
     expect(shouldOfferDmgInstall("win32", true, root, bundle)).toBe(false);
@@ -96,24 +61,24 @@ describe("shouldOfferDmgInstall", () => {
 
 describe("resolveInstallTarget", () => {
   it("takes the install root when it is writable, else the home folder's Applications", () => {
-    const root = join(dir, "Applications");
+    const root = join(mac.dir, "Applications");
     mkdirSync(root);
     vi.stubEnv("QUILLMAR_INSTALL_DIR", root);
     expect(resolveInstallTarget()).toEqual({ destination: join(root, APP_BUNDLE_NAME), kind: "system" });
     mountReadOnly(root);
     expect(resolveInstallTarget()).toEqual({
-      destination: join(dir, "home", "Applications", APP_BUNDLE_NAME),
+      destination: join(mac.dir, "home", "Applications", APP_BUNDLE_NAME),
       kind: "home",
     });
   });
 });
 
 describe("tool runs", () => {
-  it("reads Info.plist keys and folder sizes with the tools' argument lists", async () => {
-    const bundle = makeBundle(join(dir, APP_BUNDLE_NAME), { version: "1.2.0", payloadKB: 64 });
+  it("reads Info.plist keys and folder sizes with the mac.tools' argument lists", async () => {
+    const bundle = makeBundle(join(mac.dir, APP_BUNDLE_NAME), { version: "1.2.0", payloadKB: 64 });
     expect(await readBundleVersion(bundle)).toBe("1.2.0");
     expect(await duKB(bundle)).toBeGreaterThanOrEqual(64);
-    expect(tools.runs()).toEqual([
+    expect(mac.tools.runs()).toEqual([
       {
         tool: "plutil",
         args: [
@@ -130,8 +95,8 @@ describe("tool runs", () => {
   });
 
   it.each([
-    ["a missing key", () => makeBundle(join(dir, APP_BUNDLE_NAME), { version: null })],
-    ["a bundle without Info.plist", () => join(dir, "empty.app")],
+    ["a missing key", () => makeBundle(join(mac.dir, APP_BUNDLE_NAME), { version: null })],
+    ["a bundle without Info.plist", () => join(mac.dir, "empty.app")],
   ])("gives no version for %s", async (_, bundle) => {
     expect(await readBundleVersion(bundle())).toBeNull();
   });
@@ -140,15 +105,15 @@ describe("tool runs", () => {
     ["a failing du", "exit 1"],
     ["a du that prints no number", "echo 'n/a'"],
   ])("measures 0 with %s", async (_, body) => {
-    tools.script("du", body);
-    expect(await duKB(dir)).toBe(0);
+    mac.tools.script("du", body);
+    expect(await duKB(mac.dir)).toBe(0);
   });
 
   it("launches the installed copy as a new instance and reports a refusal as false", async () => {
     expect(await launchInstalledApp("/Applications/Quillmar.app")).toBe(true);
-    tools.script("open", 'echo "LSOpenURLsWithRole() failed with error -10810" >&2; exit 1');
+    mac.tools.script("open", 'echo "LSOpenURLsWithRole() failed with error -10810" >&2; exit 1');
     expect(await launchInstalledApp("/Applications/Quillmar.app")).toBe(false);
-    expect(tools.argsOf("open")).toEqual([
+    expect(mac.tools.argsOf("open")).toEqual([
       ["-n", "/Applications/Quillmar.app"],
       ["-n", "/Applications/Quillmar.app"],
     ]);
@@ -164,17 +129,17 @@ describe("installAppBundle", () => {
   let destination: string;
 
   beforeEach(() => {
-    source = makeBundle(join(dir, "image", APP_BUNDLE_NAME), { version: "1.2.0", payloadKB: 512 });
-    apps = join(dir, "Applications");
+    source = makeBundle(join(mac.dir, "image", APP_BUNDLE_NAME), { version: "1.2.0", payloadKB: 512 });
+    apps = join(mac.dir, "Applications");
     destination = join(apps, APP_BUNDLE_NAME);
   });
 
   it("reports progress measured from the staging folder, then swaps the copy in", async () => {
     writeFileSync(join(source, "Contents", "Resources", "second.bin"), Buffer.alloc(512 * 1024, 2));
     makeBundle(destination, { version: "1.1.0" });
-    const release = join(dir, "release-copy");
+    const release = join(mac.dir, "release-copy");
     // The copy stops half-way until the test has seen a share in between.
-    tools.script(
+    mac.tools.script(
       "ditto",
       `cp -a "$1" "$2" && rm "$2/Contents/Resources/second.bin"
 while [ ! -e '${release}' ]; do sleep 0.05; done
@@ -190,16 +155,16 @@ cp "$1/Contents/Resources/second.bin" "$2/Contents/Resources/"`,
     const between = reported.slice(1, -1);
     expect(between.length).toBeGreaterThan(0);
     expect(between.every((percent) => percent > 0 && percent < 100)).toBe(true);
-    expect(versionOf(destination)).toBe("1.2.0");
+    expect(bundleVersionOf(destination)).toBe("1.2.0");
     expect(entries(apps)).toEqual([APP_BUNDLE_NAME]);
-    const [dittoArgs] = tools.argsOf("ditto");
+    const [dittoArgs] = mac.tools.argsOf("ditto");
     expect(dittoArgs?.[0]).toBe(source);
     expect(dittoArgs?.[1]).toMatch(new RegExp(`^${apps}/\\.Quillmar\\.app\\.install-${process.pid}-\\d+$`));
-    expect(tools.argsOf("du")[0]).toEqual(["-sk", source]);
+    expect(mac.tools.argsOf("du")[0]).toEqual(["-sk", source]);
   });
 
   it("shows an indeterminate bar when the source cannot be measured", async () => {
-    tools.script("du", "exit 1");
+    mac.tools.script("du", "exit 1");
     const reported: number[] = [];
     await installAppBundle(source, destination, (percent) => reported.push(percent));
     expect(reported).toEqual([-1, 100]);
@@ -207,31 +172,31 @@ cp "$1/Contents/Resources/second.bin" "$2/Contents/Resources/"`,
 
   it("measures nothing without a progress callback", async () => {
     await installAppBundle(source, destination);
-    expect(tools.argsOf("du")).toEqual([]);
-    expect(versionOf(destination)).toBe("1.2.0");
+    expect(mac.tools.argsOf("du")).toEqual([]);
+    expect(bundleVersionOf(destination)).toBe("1.2.0");
   });
 
   it("leaves the installed version and no staging folder when the copy fails", async () => {
     makeBundle(destination, { version: "1.1.0" });
-    tools.script("ditto", 'mkdir -p "$2/Contents"; echo "ditto: No space left on device" >&2; exit 1');
+    mac.tools.script("ditto", 'mkdir -p "$2/Contents"; echo "ditto: No space left on device" >&2; exit 1');
     const failure = installAppBundle(source, destination, () => {});
     await expect(failure).rejects.toThrow("ditto 复制失败：ditto: No space left on device");
     await expect(failure).rejects.toMatchObject({ installedVersionChanged: false });
     expect(entries(apps)).toEqual([APP_BUNDLE_NAME]);
-    expect(versionOf(destination)).toBe("1.1.0");
+    expect(bundleVersionOf(destination)).toBe("1.1.0");
   });
 
   it("puts the previous bundle back when the new copy cannot be moved into place", async () => {
     makeBundle(destination, { version: "1.1.0" });
     // An immutable staging folder cannot be renamed, even by root.
-    tools.script("ditto", 'cp -a "$1" "$2" && chattr +i "$2"');
+    mac.tools.script("ditto", 'cp -a "$1" "$2" && chattr +i "$2"');
     const failure = installAppBundle(source, destination);
     await expect(failure).rejects.toBeInstanceOf(BundleInstallError);
     await expect(failure).rejects.toMatchObject({
       message: expect.stringMatching(/^无法把新版本放到「应用程序」: EPERM/) as unknown,
       installedVersionChanged: false,
     });
-    expect(versionOf(destination)).toBe("1.1.0");
+    expect(bundleVersionOf(destination)).toBe("1.1.0");
     expect(entries(apps).filter((name) => name.includes(".old-"))).toEqual([]);
   });
 
@@ -246,7 +211,7 @@ cp "$1/Contents/Resources/second.bin" "$2/Contents/Resources/"`,
     makeBundle(destination, { version: "1.1.0" });
     await installAppBundle(source, destination, undefined, options);
     expect(entries(apps).map((name) => name.replace(/old-\d+-\d+$/, "old-"))).toEqual(expected);
-    expect(versionOf(destination)).toBe("1.2.0");
+    expect(bundleVersionOf(destination)).toBe("1.2.0");
   });
 
   it("moves a previous bundle that cannot be deleted to the temporary folder", async () => {
@@ -255,19 +220,19 @@ cp "$1/Contents/Resources/second.bin" "$2/Contents/Resources/"`,
     const stuck = join(destination, "Contents", "Resources", "stuck.bin");
     writeFileSync(stuck, "");
     execFileSync("chattr", ["+i", stuck]);
-    mkdirSync(join(dir, "tmp"));
+    mkdirSync(join(mac.dir, "tmp"));
     await installAppBundle(source, destination);
-    expect(versionOf(destination)).toBe("1.2.0");
+    expect(bundleVersionOf(destination)).toBe("1.2.0");
     expect(entries(apps)).toEqual([APP_BUNDLE_NAME]);
-    expect(entries(join(dir, "tmp"))).toEqual([expect.stringMatching(/^\.Quillmar\.app\.old-\d+-\d+$/)]);
+    expect(entries(join(mac.dir, "tmp"))).toEqual([expect.stringMatching(/^\.Quillmar\.app\.old-\d+-\d+$/)]);
     expect(vi.mocked(console.warn).mock.calls[0]?.[0]).toMatch(
       /^\[macos-install\] 旧版本清理失败，已移至临时目录：\S/,
     );
   });
 
   it("installs into a folder that does not exist yet", async () => {
-    await installAppBundle(source, join(dir, "home", "Applications", APP_BUNDLE_NAME));
-    expect(existsSync(join(dir, "home", "Applications", APP_BUNDLE_NAME, "Contents", "Info.plist"))).toBe(
+    await installAppBundle(source, join(mac.dir, "home", "Applications", APP_BUNDLE_NAME));
+    expect(existsSync(join(mac.dir, "home", "Applications", APP_BUNDLE_NAME, "Contents", "Info.plist"))).toBe(
       true,
     );
   });

@@ -1,43 +1,25 @@
 // An edition whose earlier release was installed under another product name.
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type * as BuildFlags from "./build-flags.generated.ts";
-import { findInstalledBundle, installAppBundle, setMacToolPaths } from "./macos-install-core.ts";
+import { findInstalledBundle, installAppBundle } from "./macos-install-core.ts";
 import { decideDmgInstall } from "./macos-install.ts";
-import {
-  installMacPlatform,
-  installMacToolStandIns,
-  makeBundle,
-  mountReadOnly,
-  type MacToolStandIns,
-} from "./test-support/macos-tools.ts";
+import { useMacTestBed } from "./test-support/macos-test-bed.ts";
+import { installMacPlatform, makeBundle, mountReadOnly } from "./test-support/macos-tools.ts";
 
 vi.mock("./build-flags.generated.ts", async (importOriginal) => {
   const original = await importOriginal<typeof BuildFlags>();
   return { ...original, PACKAGE_IDENTITY: { ...original.PACKAGE_IDENTITY, legacyProductName: "Quillnote" } };
 });
 
-let dir: string;
-let tools: MacToolStandIns;
+const mac = useMacTestBed("macos-install-legacy");
 let apps: string;
 
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "macos-install-legacy-"));
-  tools = installMacToolStandIns(dir);
-  apps = join(dir, "Applications");
+  apps = join(mac.dir, "Applications");
   mkdirSync(apps);
   vi.stubEnv("QUILLMAR_INSTALL_DIR", apps);
-  vi.spyOn(console, "log").mockImplementation(() => {});
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-  vi.unstubAllEnvs();
-  tools.unmountAll();
-  setMacToolPaths("reset");
-  rmSync(dir, { recursive: true, force: true });
 });
 
 describe("a bundle under the legacy product name", () => {
@@ -53,7 +35,7 @@ describe("a bundle under the legacy product name", () => {
   });
 
   it("gets the replace dialog, and the install leaves only the current name", async () => {
-    const image = join(dir, "image");
+    const image = join(mac.dir, "image");
     const source = makeBundle(join(image, "Quillmar.app"));
     mountReadOnly(image);
     makeBundle(join(apps, "Quillnote.app"), { version: "0.9.4" });

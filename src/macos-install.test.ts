@@ -1,60 +1,35 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { APP_BUNDLE_NAME, setMacToolPaths } from "./macos-install-core.ts";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { APP_BUNDLE_NAME } from "./macos-install-core.ts";
 import { buildInstallDialog, decideDmgInstall, runDmgInstallHandOff } from "./macos-install.ts";
 import type { FakePlatform, FakePlatformOptions } from "./platform/fake/index.ts";
-import {
-  installMacPlatform,
-  installMacToolStandIns,
-  makeBundle,
-  mountReadOnly,
-  type MacToolStandIns,
-} from "./test-support/macos-tools.ts";
+import { useMacTestBed } from "./test-support/macos-test-bed.ts";
+import { makeBundle, mountReadOnly } from "./test-support/macos-tools.ts";
 
-let dir: string;
-let tools: MacToolStandIns;
+const mac = useMacTestBed("macos-install");
 let apps: string;
 let image: string;
 let fake: FakePlatform;
 
 /** The app as started from its disk image: a bundle on a read-only volume. */
 function startFromImage(options: FakePlatformOptions = {}): FakePlatform {
-  fake = installMacPlatform({
+  fake = mac.platform({
     ...options,
-    paths: {
-      home: join(dir, "home"),
-      temp: join(dir, "tmp"),
-      exe: join(image, APP_BUNDLE_NAME, "Contents", "MacOS", "Quillmar"),
-      ...options.paths,
-    },
+    paths: { exe: join(image, APP_BUNDLE_NAME, "Contents", "MacOS", "Quillmar"), ...options.paths },
   });
   return fake;
 }
 
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "macos-install-"));
-  tools = installMacToolStandIns(dir);
-  apps = join(dir, "Applications");
+  apps = join(mac.dir, "Applications");
   mkdirSync(apps);
-  image = join(dir, "image");
+  image = join(mac.dir, "image");
   makeBundle(join(image, APP_BUNDLE_NAME), { version: "1.1.28", payloadKB: 64 });
   mountReadOnly(image);
   vi.stubEnv("QUILLMAR_INSTALL_DIR", apps);
   vi.stubEnv("QUILLMAR_DISABLE_DMG_INSTALL", "");
-  vi.spyOn(console, "log").mockImplementation(() => {});
-  vi.spyOn(console, "warn").mockImplementation(() => {});
-  vi.spyOn(console, "error").mockImplementation(() => {});
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-  vi.unstubAllEnvs();
-  tools.unmountAll();
-  setMacToolPaths("reset");
-  rmSync(dir, { recursive: true, force: true });
 });
 
 const SYSTEM_DETAIL =
@@ -86,7 +61,7 @@ describe("decideDmgInstall", () => {
         detail: HOME_DETAIL,
         buttons: ["安装", "仅本次运行"],
       },
-      destination: () => join(dir, "home", "Applications", APP_BUNDLE_NAME),
+      destination: () => join(mac.dir, "home", "Applications", APP_BUNDLE_NAME),
     },
     {
       name: "a copy with a version installed",
@@ -144,10 +119,14 @@ describe("decideDmgInstall", () => {
     ["it runs from the install root", () => ({}), () => vi.stubEnv("QUILLMAR_INSTALL_DIR", image)],
     [
       "it runs from a writable copy",
-      () => ({ paths: { exe: join(dir, "Desktop", APP_BUNDLE_NAME, "Contents", "MacOS", "Quillmar") } }),
-      () => makeBundle(join(dir, "Desktop", APP_BUNDLE_NAME)),
+      () => ({ paths: { exe: join(mac.dir, "Desktop", APP_BUNDLE_NAME, "Contents", "MacOS", "Quillmar") } }),
+      () => makeBundle(join(mac.dir, "Desktop", APP_BUNDLE_NAME)),
     ],
-    ["its executable is in no bundle", () => ({ paths: { exe: join(dir, "bin", "quillmar") } }), () => {}],
+    [
+      "its executable is in no bundle",
+      () => ({ paths: { exe: join(mac.dir, "bin", "quillmar") } }),
+      () => {},
+    ],
   ])("shows nothing when %s", async (_, options: () => FakePlatformOptions, setUp: () => unknown) => {
     setUp();
     startFromImage(options());
@@ -218,7 +197,7 @@ describe("runDmgInstallHandOff", () => {
     expect(readdirSync(apps)).toEqual([APP_BUNDLE_NAME]);
     expect(readFileSync(join(installed(), "Contents", "Info.plist"), "utf8")).toContain("1.1.28");
     expect(fake.app.calls.of("releaseSingleInstanceLock")).toHaveLength(1);
-    expect(tools.argsOf("open")).toEqual([["-n", installed()]]);
+    expect(mac.tools.argsOf("open")).toEqual([["-n", installed()]]);
 
     const [panel] = fake.windows.created;
     expect(panel?.options).toMatchObject({
@@ -239,7 +218,7 @@ describe("runDmgInstallHandOff", () => {
   });
 
   it("shows the error box and starts normally when the copy fails", async () => {
-    tools.script("ditto", 'echo "ditto: Permission denied" >&2; exit 1');
+    mac.tools.script("ditto", 'echo "ditto: Permission denied" >&2; exit 1');
     startFromImage();
     fake.dialogs.answerMessageBox(0);
     expect(await runDmgInstallHandOff()).toBe("continue");
@@ -254,7 +233,7 @@ describe("runDmgInstallHandOff", () => {
   });
 
   it("keeps running from the image when the installed copy does not start", async () => {
-    tools.script("open", "exit 1");
+    mac.tools.script("open", "exit 1");
     startFromImage();
     fake.dialogs.answerMessageBox(0);
     expect(await runDmgInstallHandOff()).toBe("continue");
@@ -273,8 +252,8 @@ describe("runDmgInstallHandOff", () => {
     startFromImage();
     fake.dialogs.answerMessageBox(0);
     // The copy waits until the test has tried to close the panel.
-    const release = join(dir, "release-copy");
-    tools.script("ditto", `while [ ! -e '${release}' ]; do sleep 0.05; done; exec cp -a "$1" "$2"`);
+    const release = join(mac.dir, "release-copy");
+    mac.tools.script("ditto", `while [ ! -e '${release}' ]; do sleep 0.05; done; exec cp -a "$1" "$2"`);
     const handOff = runDmgInstallHandOff();
     await vi.waitFor(() => expect(fake.windows.created).toHaveLength(1));
     const [panel] = fake.windows.created;

@@ -2,17 +2,15 @@ import {
   chmodSync,
   existsSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
   utimesSync,
   writeFileSync,
 } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { APP_BUNDLE_NAME, setMacToolPaths } from "./macos-install-core.ts";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { APP_BUNDLE_NAME } from "./macos-install-core.ts";
 import {
   autoInstallDmgUpdate,
   cleanupStaleInstallLeftovers,
@@ -21,31 +19,25 @@ import {
   spawnBundleExecutable,
 } from "./macos-update.ts";
 import type { FakePlatform, FakePlatformOptions } from "./platform/fake/index.ts";
+import { useMacTestBed } from "./test-support/macos-test-bed.ts";
 import {
+  bundleVersionOf,
   installMacPlatform,
-  installMacToolStandIns,
   makeBundle,
   mountReadOnly,
   VOLUME_NAME_PREFIX,
   type BundleFixture,
-  type MacToolStandIns,
 } from "./test-support/macos-tools.ts";
 
 const LAUNCH_FAILED = "新版本已安装完成，但自动启动失败。请手动打开「应用程序」文件夹中的 Quillmar 继续。";
 
-let dir: string;
-let tools: MacToolStandIns;
+const mac = useMacTestBed("macos-update");
 let fake: FakePlatform;
 /** The downloaded "disk image": a folder the hdiutil stand-in mounts read-only. */
 let dmg: string;
 /** Where the running app is installed: the user's own Applications folder. */
 let userApps: string;
 let systemApps: string;
-
-function bundleVersion(bundle: string): string {
-  const plist = readFileSync(join(bundle, "Contents", "Info.plist"), "utf8");
-  return /<key>CFBundleShortVersionString<\/key>\s*<string>([^<]*)/.exec(plist)?.[1] ?? "";
-}
 
 function makeImage(fixture: BundleFixture = {}): void {
   makeBundle(join(dmg, APP_BUNDLE_NAME), { version: "1.2.0", payloadKB: 64, ...fixture });
@@ -54,37 +46,19 @@ function makeImage(fixture: BundleFixture = {}): void {
 /** The running app, installed in ~/Applications. */
 function runInstalled(options: FakePlatformOptions = {}): FakePlatform {
   const running = makeBundle(join(userApps, APP_BUNDLE_NAME), { version: "1.1.28" });
-  fake = installMacPlatform({
+  fake = mac.platform({
     ...options,
-    paths: {
-      home: join(dir, "home"),
-      temp: join(dir, "tmp"),
-      exe: join(running, "Contents", "MacOS", "Quillmar"),
-      ...options.paths,
-    },
+    paths: { exe: join(running, "Contents", "MacOS", "Quillmar"), ...options.paths },
   });
   return fake;
 }
 
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "macos-update-"));
-  tools = installMacToolStandIns(dir);
-  dmg = join(dir, "Quillmar-1.2.0.dmg");
-  userApps = join(dir, "home", "Applications");
-  systemApps = join(dir, "Applications");
+  dmg = join(mac.dir, "Quillmar-1.2.0.dmg");
+  userApps = join(mac.dir, "home", "Applications");
+  systemApps = join(mac.dir, "Applications");
   mkdirSync(systemApps);
   vi.stubEnv("QUILLMAR_INSTALL_DIR", systemApps);
-  vi.spyOn(console, "log").mockImplementation(() => {});
-  vi.spyOn(console, "warn").mockImplementation(() => {});
-  vi.spyOn(console, "error").mockImplementation(() => {});
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-  vi.unstubAllEnvs();
-  tools.unmountAll();
-  setMacToolPaths("reset");
-  rmSync(dir, { recursive: true, force: true });
 });
 
 describe("parseMountPoints", () => {
@@ -112,13 +86,13 @@ describe("autoInstallDmgUpdate", () => {
     runInstalled();
     expect(await autoInstallDmgUpdate(dmg)).toBe("auto");
 
-    const [attach] = tools.argsOf("hdiutil");
+    const [attach] = mac.tools.argsOf("hdiutil");
     expect(attach).toEqual(["attach", dmg, "-readonly", "-nobrowse", "-plist"]);
-    const detaches = tools.argsOf("hdiutil").filter((args) => args[0] === "detach");
+    const detaches = mac.tools.argsOf("hdiutil").filter((args) => args[0] === "detach");
     expect(detaches).toHaveLength(1);
     const mountPoint = detaches[0]?.[1] ?? "";
-    expect(mountPoint.startsWith(join(tools.mountRoot, VOLUME_NAME_PREFIX))).toBe(true);
-    expect(tools.argsOf("codesign")).toEqual([
+    expect(mountPoint.startsWith(join(mac.tools.mountRoot, VOLUME_NAME_PREFIX))).toBe(true);
+    expect(mac.tools.argsOf("codesign")).toEqual([
       [
         "--verify",
         "--deep",
@@ -128,34 +102,34 @@ describe("autoInstallDmgUpdate", () => {
         join(mountPoint, APP_BUNDLE_NAME),
       ],
     ]);
-    expect(tools.mounts()).toEqual([]);
+    expect(mac.tools.mounts()).toEqual([]);
 
-    expect(bundleVersion(join(userApps, APP_BUNDLE_NAME))).toBe("1.2.0");
+    expect(bundleVersionOf(join(userApps, APP_BUNDLE_NAME))).toBe("1.2.0");
     const names = readdirSync(userApps).sort();
     expect(names).toHaveLength(2);
     expect(names[0]).toMatch(/^\.Quillmar\.app\.old-\d+-\d+$/);
-    expect(bundleVersion(join(userApps, names[0] ?? ""))).toBe("1.1.28");
+    expect(bundleVersionOf(join(userApps, names[0] ?? ""))).toBe("1.1.28");
     expect(readdirSync(systemApps)).toEqual([]);
 
     expect(fake.app.calls.of("releaseSingleInstanceLock")).toHaveLength(1);
-    expect(tools.argsOf("open")).toEqual([["-n", join(userApps, APP_BUNDLE_NAME)]]);
+    expect(mac.tools.argsOf("open")).toEqual([["-n", join(userApps, APP_BUNDLE_NAME)]]);
     // The volume is not left mounted while the new instance runs.
-    const order = tools.runs().map((run) => `${run.tool} ${run.args[0] ?? ""}`);
+    const order = mac.tools.runs().map((run) => `${run.tool} ${run.args[0] ?? ""}`);
     expect(order.indexOf("hdiutil detach")).toBeLessThan(order.indexOf("open -n"));
   });
 
   it("installs at the first-install destination when the app runs from a read-only image", async () => {
     makeImage();
-    const runningImage = join(dir, "running-image");
+    const runningImage = join(mac.dir, "running-image");
     const running = makeBundle(join(runningImage, APP_BUNDLE_NAME), { version: "1.1.28" });
     mountReadOnly(runningImage);
     installMacPlatform({
-      paths: { home: join(dir, "home"), exe: join(running, "Contents", "MacOS", "Quillmar") },
+      paths: { home: join(mac.dir, "home"), exe: join(running, "Contents", "MacOS", "Quillmar") },
     });
     expect(await autoInstallDmgUpdate(dmg)).toBe("auto");
     expect(readdirSync(systemApps)).toEqual([APP_BUNDLE_NAME]);
-    expect(bundleVersion(join(systemApps, APP_BUNDLE_NAME))).toBe("1.2.0");
-    expect(bundleVersion(running)).toBe("1.1.28");
+    expect(bundleVersionOf(join(systemApps, APP_BUNDLE_NAME))).toBe("1.2.0");
+    expect(bundleVersionOf(running)).toBe("1.1.28");
   });
 
   it.each([
@@ -173,11 +147,11 @@ describe("autoInstallDmgUpdate", () => {
     makeImage(fixture);
     runInstalled();
     expect(await autoInstallDmgUpdate(dmg)).toBe("manual");
-    expect(tools.mounts()).toEqual([]);
-    expect(tools.argsOf("hdiutil").map((args) => args[0])).toEqual(["attach", "detach"]);
+    expect(mac.tools.mounts()).toEqual([]);
+    expect(mac.tools.argsOf("hdiutil").map((args) => args[0])).toEqual(["attach", "detach"]);
     expect(readdirSync(userApps)).toEqual([APP_BUNDLE_NAME]);
-    expect(bundleVersion(join(userApps, APP_BUNDLE_NAME))).toBe("1.1.28");
-    expect(tools.argsOf("ditto")).toEqual([]);
+    expect(bundleVersionOf(join(userApps, APP_BUNDLE_NAME))).toBe("1.1.28");
+    expect(mac.tools.argsOf("ditto")).toEqual([]);
     expect(fake.app.calls.of("releaseSingleInstanceLock")).toEqual([]);
     expect(vi.mocked(console.warn).mock.calls.map((call) => call.join(" "))).toContainEqual(
       expect.stringMatching(log),
@@ -188,38 +162,38 @@ describe("autoInstallDmgUpdate", () => {
     mkdirSync(join(dmg, "Other.app"), { recursive: true });
     runInstalled();
     expect(await autoInstallDmgUpdate(dmg)).toBe("manual");
-    const mountPoint = tools.argsOf("hdiutil").find((args) => args[0] === "detach")?.[1];
+    const mountPoint = mac.tools.argsOf("hdiutil").find((args) => args[0] === "detach")?.[1];
     expect(console.error).toHaveBeenCalledWith(
       `[macos-update] 自动安装失败，回退手动安装：挂载卷内未找到 Quillmar.app（mount points: ${mountPoint}）`,
     );
-    expect(tools.mounts()).toEqual([]);
+    expect(mac.tools.mounts()).toEqual([]);
   });
 
   it("answers manual when the image cannot be attached", async () => {
-    tools.script("hdiutil", 'echo "hdiutil: attach failed - image not recognized" >&2; exit 1');
+    mac.tools.script("hdiutil", 'echo "hdiutil: attach failed - image not recognized" >&2; exit 1');
     runInstalled();
     expect(await autoInstallDmgUpdate(dmg)).toBe("manual");
     expect(console.error).toHaveBeenCalledWith(
       "[macos-update] 自动安装失败，回退手动安装：hdiutil attach 失败（1）：hdiutil: attach failed - image not recognized",
     );
-    expect(tools.argsOf("hdiutil")).toHaveLength(1);
+    expect(mac.tools.argsOf("hdiutil")).toHaveLength(1);
   });
 
   it("answers manual with the installed version unchanged when the copy fails", async () => {
     makeImage();
     runInstalled();
-    tools.script("ditto", 'echo "ditto: No space left on device" >&2; exit 1');
+    mac.tools.script("ditto", 'echo "ditto: No space left on device" >&2; exit 1');
     expect(await autoInstallDmgUpdate(dmg)).toBe("manual");
     expect(readdirSync(userApps)).toEqual([APP_BUNDLE_NAME]);
-    expect(bundleVersion(join(userApps, APP_BUNDLE_NAME))).toBe("1.1.28");
-    expect(tools.mounts()).toEqual([]);
+    expect(bundleVersionOf(join(userApps, APP_BUNDLE_NAME))).toBe("1.1.28");
+    expect(mac.tools.mounts()).toEqual([]);
   });
 
   it("starts the executable directly when the system launcher refuses the new bundle", async () => {
-    const marker = join(dir, "started");
+    const marker = join(mac.dir, "started");
     makeImage({ executableBody: `touch '${marker}'` });
     runInstalled();
-    tools.script("open", 'echo "The application cannot be opened (-600)" >&2; exit 1');
+    mac.tools.script("open", 'echo "The application cannot be opened (-600)" >&2; exit 1');
     expect(await autoInstallDmgUpdate(dmg)).toBe("auto");
     await vi.waitFor(() => expect(existsSync(marker)).toBe(true));
   });
@@ -228,23 +202,23 @@ describe("autoInstallDmgUpdate", () => {
     makeImage({ executable: "Missing" });
     rmSync(join(dmg, APP_BUNDLE_NAME, "Contents", "MacOS", "Missing"));
     runInstalled();
-    tools.script("open", "exit 1");
+    mac.tools.script("open", "exit 1");
     expect(await autoInstallDmgUpdate(dmg)).toBe(LAUNCH_FAILED);
     // The new version is in place; the old one stays aside for the still running instance.
-    expect(bundleVersion(join(userApps, APP_BUNDLE_NAME))).toBe("1.2.0");
+    expect(bundleVersionOf(join(userApps, APP_BUNDLE_NAME))).toBe("1.2.0");
     expect(readdirSync(userApps)).toHaveLength(2);
-    expect(tools.mounts()).toEqual([]);
+    expect(mac.tools.mounts()).toEqual([]);
   });
 
   it("answers manual to a call while an install runs, without mounting anything", async () => {
     makeImage();
     runInstalled();
-    const release = join(dir, "release-copy");
-    tools.script("ditto", `while [ ! -e '${release}' ]; do sleep 0.05; done; exec cp -a "$1" "$2"`);
+    const release = join(mac.dir, "release-copy");
+    mac.tools.script("ditto", `while [ ! -e '${release}' ]; do sleep 0.05; done; exec cp -a "$1" "$2"`);
     const first = autoInstallDmgUpdate(dmg);
-    await vi.waitFor(() => expect(tools.argsOf("ditto")).toHaveLength(1));
+    await vi.waitFor(() => expect(mac.tools.argsOf("ditto")).toHaveLength(1));
     expect(await autoInstallDmgUpdate(dmg)).toBe("manual");
-    expect(tools.argsOf("hdiutil")).toHaveLength(1);
+    expect(mac.tools.argsOf("hdiutil")).toHaveLength(1);
     writeFileSync(release, "");
     expect(await first).toBe("auto");
   });
@@ -252,10 +226,10 @@ describe("autoInstallDmgUpdate", () => {
   it("logs a detach that fails twice and answers as before", async () => {
     makeImage();
     runInstalled();
-    tools.script(
+    mac.tools.script(
       "hdiutil",
       `if [ "$1" = detach ]; then echo "hdiutil: couldn't unmount disk4 - Resource busy" >&2; exit 16; fi
-${readFileSync(join(tools.dir, "bin", "hdiutil"), "utf8")
+${readFileSync(join(mac.tools.dir, "bin", "hdiutil"), "utf8")
   .split("\n")
   .slice(2)
   .join("\n")}`,
@@ -271,8 +245,8 @@ ${readFileSync(join(tools.dir, "bin", "hdiutil"), "utf8")
 describe("spawnBundleExecutable", () => {
   it("answers true once a real executable has started", async () => {
     installMacPlatform();
-    const marker = join(dir, "ran");
-    const script = join(dir, "new-version");
+    const marker = join(mac.dir, "ran");
+    const script = join(mac.dir, "new-version");
     writeFileSync(script, `#!/bin/sh\ntouch '${marker}'\n`);
     chmodSync(script, 0o755);
     expect(await spawnBundleExecutable(script)).toBe(true);
@@ -281,7 +255,7 @@ describe("spawnBundleExecutable", () => {
 
   it("answers false for a missing executable, from the start's error notification", async () => {
     installMacPlatform();
-    expect(await spawnBundleExecutable(join(dir, "missing", "Quillmar"))).toBe(false);
+    expect(await spawnBundleExecutable(join(mac.dir, "missing", "Quillmar"))).toBe(false);
     expect(vi.mocked(console.error).mock.calls[0]?.[0]).toBe("[macos-update] 直接执行新副本失败：");
     expect(String(vi.mocked(console.error).mock.calls[0]?.[1])).toContain("ENOENT");
   });
@@ -297,7 +271,7 @@ describe("cleanupStaleInstallLeftovers", () => {
   }
 
   it("removes leftovers whose name stamp is old enough, whatever their modification time", () => {
-    installMacPlatform({ paths: { home: join(dir, "home") } });
+    installMacPlatform({ paths: { home: join(mac.dir, "home") } });
     const names = [
       `.Quillmar.app.old-412-${old}`,
       `.Quillmar.app.install-412-${old}`,
@@ -331,7 +305,7 @@ describe("cleanupStaleInstallLeftovers", () => {
     ["on another platform", { platform: "win32" as const }],
     ["in a development run", { isPackaged: false }],
   ])("does nothing %s", (_, options) => {
-    installMacPlatform({ ...options, paths: { home: join(dir, "home") } });
+    installMacPlatform({ ...options, paths: { home: join(mac.dir, "home") } });
     mkdirSync(join(userApps, `.Quillmar.app.old-412-${old}`), { recursive: true });
     cleanupStaleInstallLeftovers(now);
     expect(leftovers()).toEqual([`.Quillmar.app.old-412-${old}`]);

@@ -1,7 +1,6 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   hasAcknowledgedFullDiskAccess,
   hasProbedAutomation,
@@ -9,7 +8,6 @@ import {
   markFullDiskAccessAcknowledged,
   openDesktopSettingsStore,
 } from "./auth/desktop-settings.ts";
-import { setMacToolPaths } from "./macos-install-core.ts";
 import type { FakePlatform, FakePlatformOptions } from "./platform/fake/index.ts";
 import {
   fullDiskAccessFromOpenError,
@@ -18,23 +16,19 @@ import {
   registerSystemPermissionIpcHandlers,
   resetSystemPermissionState,
 } from "./system-permissions.ts";
-import {
-  installMacPlatform,
-  installMacToolStandIns,
-  type MacToolStandIns,
-} from "./test-support/macos-tools.ts";
+import { useMacTestBed } from "./test-support/macos-test-bed.ts";
+import { installMacPlatform } from "./test-support/macos-tools.ts";
 
 const AUTOMATION_ARGS = ["-e", 'tell application "System Events" to return name of first process'];
 
-let dir: string;
-let tools: MacToolStandIns;
+const mac = useMacTestBed("system-permissions");
 let fake: FakePlatform;
 
 /** A start of the shell: a fresh process state over the profile's settings store. */
 function start(options: FakePlatformOptions = {}): FakePlatform {
   fake = installMacPlatform({
     ...options,
-    paths: { home: join(dir, "home"), userData: join(dir, "user-data") },
+    paths: { home: join(mac.dir, "home"), userData: join(mac.dir, "user-data") },
   });
   openDesktopSettingsStore();
   resetSystemPermissionState({ automationProbeTimeoutMs: 500 });
@@ -44,7 +38,7 @@ function start(options: FakePlatformOptions = {}): FakePlatform {
 
 /** osascript: the accessibility query answers `trusted`; the automation probe runs `automation`. */
 function osascript(automation: string, trusted = "true"): void {
-  tools.script("osascript", `if [ "$1" = "-l" ]; then echo ${trusted}; exit 0; fi\n${automation}`);
+  mac.tools.script("osascript", `if [ "$1" = "-l" ]; then echo ${trusted}; exit 0; fi\n${automation}`);
 }
 
 function invoke(channel: string, ...args: unknown[]): Promise<unknown> {
@@ -52,27 +46,14 @@ function invoke(channel: string, ...args: unknown[]): Promise<unknown> {
 }
 
 function automationRuns(): string[][] {
-  return tools.argsOf("osascript").filter((args) => args[0] === "-e");
+  return mac.tools.argsOf("osascript").filter((args) => args[0] === "-e");
 }
 
 function makeProtectionDatabase(): void {
-  const folder = join(dir, "home", "Library", "Application Support", "com.apple.TCC");
+  const folder = join(mac.dir, "home", "Library", "Application Support", "com.apple.TCC");
   mkdirSync(folder, { recursive: true });
   writeFileSync(join(folder, "TCC.db"), "");
 }
-
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "system-permissions-"));
-  tools = installMacToolStandIns(dir);
-  vi.spyOn(console, "warn").mockImplementation(() => {});
-  vi.spyOn(console, "log").mockImplementation(() => {});
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-  setMacToolPaths("reset");
-  rmSync(dir, { recursive: true, force: true });
-});
 
 describe("the listing", () => {
   it("on a fresh profile: full disk access denied even where readable, automation unknown without a probe", async () => {
@@ -88,7 +69,7 @@ describe("the listing", () => {
       ],
     });
     expect(automationRuns()).toEqual([]);
-    expect(tools.argsOf("osascript")).toEqual([
+    expect(mac.tools.argsOf("osascript")).toEqual([
       ["-l", "JavaScript", "-e", 'ObjC.import("ApplicationServices"); $.AXIsProcessTrusted()'],
     ]);
   });
@@ -114,7 +95,7 @@ describe("the listing", () => {
   });
 
   it("reports accessibility unknown when the trust query fails", async () => {
-    tools.script("osascript", 'echo "execution error: Error: ReferenceError" >&2; exit 1');
+    mac.tools.script("osascript", 'echo "execution error: Error: ReferenceError" >&2; exit 1');
     start();
     const listing = await listSystemPermissions();
     expect(listing.items[1]).toEqual({ id: "accessibility", state: "unknown" });
@@ -128,7 +109,7 @@ describe("the listing", () => {
     start({ platform: "win32" });
     expect(await invoke("system-permissions:list")).toEqual({ supported: false, items: [] });
     expect(await invoke("system-permissions:probe-automation")).toBe("unknown");
-    expect(tools.runs()).toEqual([]);
+    expect(mac.tools.runs()).toEqual([]);
   });
 });
 

@@ -1,58 +1,40 @@
 // The macOS start from a disk image: leftovers of earlier installs go, the offer is made, and
 // an installed copy that starts ends this instance before any splash window.
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readdirSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { expect, it, vi } from "vitest";
 import { openDesktopSettingsStore } from "../auth/desktop-settings.ts";
-import { APP_BUNDLE_NAME, setMacToolPaths } from "../macos-install-core.ts";
-import {
-  installMacPlatform,
-  installMacToolStandIns,
-  makeBundle,
-  mountReadOnly,
-  type MacToolStandIns,
-} from "../test-support/macos-tools.ts";
+import { APP_BUNDLE_NAME } from "../macos-install-core.ts";
+import { useMacTestBed } from "../test-support/macos-test-bed.ts";
+import { installMacPlatform, makeBundle, mountReadOnly } from "../test-support/macos-tools.ts";
 import { runMainModule } from "./startup.ts";
 
-let dir: string;
-let tools: MacToolStandIns;
-
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "startup-macos-"));
-  tools = installMacToolStandIns(dir);
-  vi.spyOn(console, "log").mockImplementation(() => {});
-  vi.spyOn(console, "warn").mockImplementation(() => {});
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-  vi.unstubAllEnvs();
-  tools.unmountAll();
-  setMacToolPaths("reset");
-  rmSync(dir, { recursive: true, force: true });
-});
+const mac = useMacTestBed("startup-macos");
 
 it("cleans up, installs from the image and quits once the installed copy has started", async () => {
-  const apps = join(dir, "Applications");
+  const apps = join(mac.dir, "Applications");
   mkdirSync(apps);
   vi.stubEnv("QUILLMAR_INSTALL_DIR", apps);
-  const image = join(dir, "image");
+  const image = join(mac.dir, "image");
   const running = makeBundle(join(image, APP_BUNDLE_NAME));
   mountReadOnly(image);
-  const home = join(dir, "home");
+  const home = join(mac.dir, "home");
   const leftover = join(home, "Applications", `.${APP_BUNDLE_NAME}.old-77-${Date.now() - 3_600_000}`);
   mkdirSync(leftover, { recursive: true });
 
   const fake = installMacPlatform({
-    paths: { home, userData: join(dir, "user-data"), exe: join(running, "Contents", "MacOS", "Quillmar") },
+    paths: {
+      home,
+      userData: join(mac.dir, "user-data"),
+      exe: join(running, "Contents", "MacOS", "Quillmar"),
+    },
   });
   openDesktopSettingsStore();
   fake.dialogs.answerMessageBox(0);
   // What had been launched by each quit request.
   const launchesAtQuit: number[] = [];
   fake.app.quit = () => {
-    launchesAtQuit.push(tools.argsOf("open").length);
+    launchesAtQuit.push(mac.tools.argsOf("open").length);
   };
 
   expect(await runMainModule()).toBe(true);

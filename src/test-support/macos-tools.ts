@@ -184,3 +184,9 @@ export function installMacPlatform(options: FakePlatformOptions = {}): FakePlatf
   setPlatform({ ...fake, processes: new NodeProcessRunner() });
   return fake;
 }
+
+/** The version a bundle's Info.plist names, read straight from the file. */
+export function bundleVersionOf(bundle: string): string {
+  const plist = readFileSync(join(bundle, "Contents", "Info.plist"), "utf8");
+  return /<key>CFBundleShortVersionString<\/key>\s*<string>([^<]*)/.exec(plist)?.[1] ?? "";
+}

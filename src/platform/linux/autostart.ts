@@ -1,8 +1,8 @@
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
-import { isAbsolute, join } from "node:path";
+import { readFileSync, rmSync } from "node:fs";
+import { join } from "node:path";
 import type { LoginItemSettings } from "../app.ts";
 import type { ProcessEnv } from "../processes.ts";
-import { autostartEntry } from "./desktop-entry.ts";
+import { autostartEntry, writeEntryFile, xdgBaseFolder } from "./desktop-entry.ts";
 import type { DesktopLog } from "./tools.ts";
 
 export interface XdgAutostartDeps {
@@ -17,8 +17,7 @@ export interface XdgAutostartDeps {
 
 /** The autostart folder: $XDG_CONFIG_HOME/autostart, with ~/.config when that is unset or relative. */
 export function autostartFolder(env: ProcessEnv, homeDir: string): string {
-  const configHome = env.XDG_CONFIG_HOME;
-  return join(configHome && isAbsolute(configHome) ? configHome : join(homeDir, ".config"), "autostart");
+  return join(xdgBaseFolder(env, "XDG_CONFIG_HOME", homeDir), "autostart");
 }
 
 function entryFileName(appName: string): string {
@@ -62,15 +61,6 @@ export class XdgAutostart {
       rmSync(path, { force: true });
       return;
     }
-    const text = autostartEntry({ name: this.deps.appName, command: this.deps.command() });
-    mkdirSync(join(path, ".."), { recursive: true });
-    const temporary = `${path}.${process.pid}.tmp`;
-    try {
-      writeFileSync(temporary, text, { mode: 0o644 });
-      renameSync(temporary, path);
-    } catch (error) {
-      rmSync(temporary, { force: true });
-      throw error;
-    }
+    writeEntryFile(path, autostartEntry({ name: this.deps.appName, command: this.deps.command() }));
   }
 }

@@ -1,4 +1,8 @@
-// Writing values of a desktop entry file (the freedesktop.org Desktop Entry format).
+// Desktop entry files (the freedesktop.org Desktop Entry format): their values, their text, the
+// XDG folders they go in, and writing them.
+import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { dirname, isAbsolute, join } from "node:path";
+import type { ProcessEnv } from "../processes.ts";
 
 // Characters that make an Exec argument need quotes.
 const EXEC_RESERVED = /[\s"'\\><~|&;$*?#()`]/;
@@ -71,4 +75,32 @@ export function schemeHandlerEntry(fields: SchemeHandlerEntryFields): string {
     `MimeType=x-scheme-handler/${fields.scheme};`,
     "",
   ].join("\n");
+}
+
+// Where each XDG base folder is when its variable is unset.
+const XDG_DEFAULTS = {
+  XDG_CONFIG_HOME: [".config"],
+  XDG_DATA_HOME: [".local", "share"],
+} as const;
+
+/** An XDG base folder: the variable's value, or its default under home when unset or relative. */
+export function xdgBaseFolder(env: ProcessEnv, variable: keyof typeof XDG_DEFAULTS, homeDir: string): string {
+  const value = env[variable];
+  return value && isAbsolute(value) ? value : join(homeDir, ...XDG_DEFAULTS[variable]);
+}
+
+/**
+ * Writes an entry through a temporary file and a rename, so the desktop never reads half an
+ * entry. Makes the folder when missing; throws when the entry cannot be written.
+ */
+export function writeEntryFile(path: string, text: string): void {
+  mkdirSync(dirname(path), { recursive: true });
+  const temporary = `${path}.${process.pid}.tmp`;
+  try {
+    writeFileSync(temporary, text, { mode: 0o644 });
+    renameSync(temporary, path);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
 }

@@ -1,7 +1,6 @@
-import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
-import { isAbsolute, join } from "node:path";
+import { join } from "node:path";
 import type { ProcessEnv, ProcessRunner } from "../processes.ts";
-import { schemeHandlerEntry } from "./desktop-entry.ts";
+import { schemeHandlerEntry, writeEntryFile, xdgBaseFolder } from "./desktop-entry.ts";
 import { findExecutable, type DesktopLog } from "./tools.ts";
 
 const SCHEME_PATTERN = /^[a-z][a-z0-9+.-]*$/;
@@ -20,8 +19,7 @@ export interface XdgSchemeHandlerDeps {
 
 /** $XDG_DATA_HOME/applications, with ~/.local/share when that is unset or relative. */
 export function applicationsFolder(env: ProcessEnv, homeDir: string): string {
-  const dataHome = env.XDG_DATA_HOME;
-  return join(dataHome && isAbsolute(dataHome) ? dataHome : join(homeDir, ".local", "share"), "applications");
+  return join(xdgBaseFolder(env, "XDG_DATA_HOME", homeDir), "applications");
 }
 
 /** A desktop file id: lower case letters, digits, dots, dashes and underscores. */
@@ -57,16 +55,10 @@ export class XdgSchemeHandler {
     }
     const path = this.entryPath;
     try {
-      const text = schemeHandlerEntry({ name: this.deps.appName, command: this.deps.command(), scheme });
-      mkdirSync(join(path, ".."), { recursive: true });
-      const temporary = `${path}.${process.pid}.tmp`;
-      try {
-        writeFileSync(temporary, text, { mode: 0o644 });
-        renameSync(temporary, path);
-      } catch (error) {
-        rmSync(temporary, { force: true });
-        throw error;
-      }
+      writeEntryFile(
+        path,
+        schemeHandlerEntry({ name: this.deps.appName, command: this.deps.command(), scheme }),
+      );
     } catch (error) {
       log.warn(`[desktop] Could not write the ${scheme}:// handler entry ${path}: ${String(error)}`);
       return false;

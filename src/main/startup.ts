@@ -16,7 +16,7 @@ import {
   setBackendReadyFromMarker,
   setBrowserBridgeEnvVars,
 } from "../backend/backend-state.ts";
-import { killProcess } from "../backend/kill-process.ts";
+import { backendStopped, killProcess } from "../backend/kill-process.ts";
 import { resolveLocalAppHomeDir, runtimeConfig } from "../backend/runtime-config.ts";
 import { browserBridge, initBrowserBridge } from "../browser-bridge/bridge.ts";
 import { subscribeConnectionState } from "../connection-status.ts";
@@ -116,6 +116,8 @@ export async function runMainModule(): Promise<boolean> {
   app.on("window-all-closed", onAllWindowsClosed);
   app.on("activate", () => void onActivate());
   app.on("will-quit", onWillQuit);
+  // The runtime stopped on will-quit gets its grace (and its forced stop) before the process ends.
+  app.addShutdownTask("backend", backendStopped);
   return true;
 }
 

@@ -43,6 +43,8 @@ export interface ShellOptions {
   env?: Record<string, string | undefined>;
   /** A packaged launcher to run instead of the development entry. */
   launcher?: string;
+  /** Start it the way a developer does, through `npm start` (its bootstrap step skipped). */
+  npmStart?: boolean;
 }
 
 export interface ShellExit {
@@ -196,8 +198,11 @@ export function shellEnvironment(
 /** Starts a shell with `--user-data-dir` in its own folders; `cleanupShells` ends it. */
 export function startShell(options: ShellOptions = {}, args: string[] = []): ShellProcess {
   const folders = options.folders ?? makeShellFolders();
-  const command = options.launcher ?? process.execPath;
-  const commandArgs = options.launcher ? [] : ["--import", TSX_LOADER, SHELL_ENTRY];
+  const [command, commandArgs] = options.npmStart
+    ? ["npm", ["start", "--ignore-scripts", "--silent", "--"]]
+    : options.launcher
+      ? [options.launcher, []]
+      : [process.execPath, ["--import", TSX_LOADER, SHELL_ENTRY]];
   const child = spawn(command, [...commandArgs, `--user-data-dir=${folders.userData}`, ...args], {
     cwd: REPO_ROOT,
     env: shellEnvironment(folders, options.env),

@@ -8,7 +8,6 @@ import { createServer as createHttpServer, get, request, type Server as HttpServ
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { openDesktopSettingsStore } from "../auth/desktop-settings.ts";
-import { markQuitting, resetLifecycleState } from "../main/lifecycle-state.ts";
 import {
   FakeChild,
   installFakePlatform,
@@ -92,14 +91,17 @@ type Logs = ReturnType<typeof captureLogs>;
 let logs: Logs;
 const respawns: Array<{ code: number | null; end: ChildEnd }> = [];
 const crashReported: { resolve: (() => void) | null } = { resolve: null };
+/** What the launch's isQuitting hook answers. */
+let quitting = false;
 
 beforeEach(() => {
   resetBackendState();
-  resetLifecycleState();
   resetProbePathMemory();
   resetBackendHooks();
   respawns.length = 0;
+  quitting = false;
   setBackendHooks({
+    isQuitting: () => quitting,
     scheduleRespawn: (code, end) => {
       respawns.push({ code, end });
       crashReported.resolve?.();
@@ -231,6 +233,17 @@ describe("startBackend with driven children", () => {
     expect(logs.lines).toContain(`[desktop] Using dynamic port: ${getActiveBackendPort()}`);
   });
 
+  it("tags every line of a chunk of the runtime's output, not just its first", async () => {
+    const { child, start } = await launch();
+    child.writeStdout("INFO one\r\nINFO two\n" + marker("ready"));
+    child.stderr.write("WARN three\nWARN four\n");
+    await start;
+    const printed = logs.lines.join("\n").split("\n");
+    expect(printed).toEqual(expect.arrayContaining(["[backend] INFO one", "[backend] INFO two"]));
+    expect(printed).toEqual(expect.arrayContaining(["[backend:err] WARN three", "[backend:err] WARN four"]));
+    expect(printed.filter((line) => line.startsWith("__QUILLMAR_STAGE__"))).toEqual([]);
+  });
+
   it("joins characters split across output chunks instead of turning them into U+FFFD", async () => {
     const window = await fake.windows.create({ width: 1, height: 1 });
     const { child, start } = await launch();
@@ -282,7 +295,7 @@ describe("startBackend with driven children", () => {
     [
       "an exit while quitting is not",
       (child) => {
-        markQuitting();
+        quitting = true;
         child.exit(1);
       },
       [],

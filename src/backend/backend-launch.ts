@@ -2,7 +2,6 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { PACKAGE_IDENTITY } from "../build-flags.generated.ts";
 import { startupStageText } from "../desktop-copy.ts";
-import { isQuitting } from "../main/lifecycle-state.ts";
 import { platform, type ChildEnd, type ChildHandle } from "../platform/index.ts";
 import { reapStaleBackendProcesses } from "./backend-ownership.ts";
 import {
@@ -43,7 +42,7 @@ import {
   persistStderrChunk,
   readTextStream,
   splitOutputLines,
-  withoutTrailingLineEnd,
+  taggedLines,
   type StageMarker,
 } from "./runtime-output.ts";
 import { RuntimeProcess, exitCodeOf } from "./runtime-process.ts";
@@ -75,9 +74,12 @@ export interface BackendHooks {
   scheduleRespawn(exitCode: number | null, end: ChildEnd): void;
   /** A runtime on the legacy fixed port was reused instead of launched; watch its health. */
   watchReusedBackend(proc: RuntimeProcess | null): void;
+  /** The application is quitting: an exit then is the stop, never a crash. */
+  isQuitting(): boolean;
 }
 
 const NO_HOOKS: BackendHooks = {
+  isQuitting: () => false,
   cancelPendingRespawn: () => {},
   scheduleRespawn: () => {},
   watchReusedBackend: () => {},
@@ -305,7 +307,7 @@ function onStdout(launch: Launch, text: string): void {
     launch.stdoutSeen = true;
     console.log(`[desktop] backend stdout first byte after ${Date.now() - launch.launchedAt}ms`);
   }
-  console.log(`[backend] ${withoutTrailingLineEnd(text)}`);
+  console.log(taggedLines("[backend]", text));
   const { lines, rest } = splitOutputLines(launch.pendingLine, text);
   launch.pendingLine = rest;
   for (const line of lines) {
@@ -336,7 +338,7 @@ function onStderr(launch: Launch, text: string): void {
   }
   launch.stderrTail = keepTail(launch.stderrTail + text);
   persistStderrChunk(launch.appHomeDir, text);
-  console.error(`[backend:err] ${withoutTrailingLineEnd(text)}`);
+  console.error(taggedLines("[backend:err]", text));
 }
 
 function onEnded(launch: Launch, end: ChildEnd, wasCurrent: boolean, fail: (message: string) => void): void {
@@ -364,7 +366,7 @@ function onEnded(launch: Launch, end: ChildEnd, wasCurrent: boolean, fail: (mess
     launch.healthy &&
     wasCurrent &&
     !launch.proc.stopRequested &&
-    !isQuitting();
+    !hooks.isQuitting();
   try {
     if (crashed) hooks.scheduleRespawn(exitCodeOf(end), end);
   } finally {

@@ -64,6 +64,18 @@ export function withoutTrailingLineEnd(text: string): string {
 }
 
 /**
+ * A chunk of the runtime's output as the shell's log lines: every line of it carries the tag,
+ * so that lines a chunk bundles together are told apart from the shell's own. A chunk that
+ * ends mid-line yields that piece as a line of its own.
+ */
+export function taggedLines(tag: string, chunk: string): string {
+  return withoutTrailingLineEnd(chunk)
+    .split(/\r?\n/)
+    .map((line) => `${tag} ${line}`)
+    .join("\n");
+}
+
+/**
  * Appends a stderr chunk to the app home's log, keeping one older generation. Best effort:
  * a log that cannot be written never fails a start.
  */

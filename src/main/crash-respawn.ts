@@ -222,5 +222,6 @@ export function installCrashRespawn(options: { watchIntervalMs?: number } = {}):
     cancelPendingRespawn: clearBackendRespawnRetryTimer,
     scheduleRespawn: (exitCode) => scheduleBackendRespawn(exitCode),
     watchReusedBackend: watchReusedBackendProcess,
+    isQuitting,
   });
 }

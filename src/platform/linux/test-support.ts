@@ -16,6 +16,7 @@ import type { DesktopLog } from "./tools.ts";
 export interface ScriptedRun {
   code?: number;
   stdout?: string;
+  stderr?: string;
   launchFails?: boolean;
   /** Keeps running until it is signalled. */
   untilKilled?: boolean;
@@ -33,7 +34,7 @@ let nextPid = 4000;
 export class ScriptedChild implements ChildHandle {
   readonly pid: number | undefined;
   readonly stdout: Readable;
-  readonly stderr = Readable.from([]);
+  readonly stderr: Readable;
   readonly ended: Promise<ChildEnd>;
   readonly signals: NodeJS.Signals[] = [];
   #end: ChildEnd | null = null;
@@ -42,6 +43,7 @@ export class ScriptedChild implements ChildHandle {
   constructor(run: ScriptedRun) {
     this.pid = run.launchFails ? undefined : nextPid++;
     this.stdout = Readable.from(run.stdout ? [run.stdout] : []);
+    this.stderr = Readable.from(run.stderr ? [run.stderr] : []);
     this.ended = new Promise((resolve) => {
       this.#finish = (end) => {
         if (this.#end) return;

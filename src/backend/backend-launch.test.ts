@@ -3,7 +3,7 @@
 // one file because every start scans the same dynamic port range: run side by side, two files could be
 // handed the same port. The range is moved below the system's ephemeral ports, where no other test's
 // "any free port" can land on it between a scan and the runtime's bind.
-import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { createServer as createHttpServer, get, request, type Server as HttpServer } from "node:http";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -539,6 +539,19 @@ describe("startBackend with the reference runtime", () => {
     expect(stages.messages.map((payload) => (payload as { stage: string }).stage)).toEqual(FAST_START_ORDER);
     expect(stages.messages[0]).toEqual({ stage: "boot", label: LABELS.boot, elapsed_ms: expect.any(Number) });
     expect(isBackendReadyFromMarker()).toBe(true);
+  });
+
+  it("keeps the app home's logs private to the user, also those an earlier version left wide open", async () => {
+    const logsDir = join(home, "logs");
+    mkdirSync(logsDir, { recursive: true, mode: 0o755 });
+    chmodSync(logsDir, 0o755);
+    writeFileSync(join(logsDir, "backend-stderr.log"), "old\n", { mode: 0o644 });
+    chmodSync(join(logsDir, "backend-stderr.log"), 0o644);
+    await startBackend();
+    const mode = (path: string) => statSync(path).mode & 0o777;
+    expect(mode(logsDir)).toBe(0o700);
+    expect(mode(join(logsDir, "local.log"))).toBe(0o600);
+    expect(mode(join(logsDir, "backend-stderr.log"))).toBe(0o600);
   });
 
   it("reuses its own healthy runtime without a new child", async () => {

@@ -1,8 +1,8 @@
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { PACKAGE_IDENTITY } from "../build-flags.generated.ts";
 import { startupStageText } from "../desktop-copy.ts";
 import { platform, type ChildEnd, type ChildHandle } from "../platform/index.ts";
+import { ensurePrivateDir, ensurePrivateFile, narrowFileIfPresent } from "../private-files.ts";
 import { reapStaleBackendProcesses } from "./backend-ownership.ts";
 import {
   getActiveBackendPort,
@@ -42,6 +42,7 @@ import {
   persistStderrChunk,
   readTextStream,
   splitOutputLines,
+  STDERR_LOG_FILE,
   taggedLines,
   type StageMarker,
 } from "./runtime-output.ts";
@@ -168,11 +169,15 @@ interface Launch {
   stderrTail: string;
 }
 
+/** The runtime's log file, in a folder and a file only the user can read; null when that fails. */
 function logsDirReady(appHomeDir: string): string | null {
   const logsDir = join(appHomeDir, "logs");
   try {
-    mkdirSync(logsDir, { recursive: true });
-    return join(logsDir, "local.log");
+    ensurePrivateDir(logsDir);
+    const logFile = join(logsDir, "local.log");
+    ensurePrivateFile(logFile);
+    for (const name of [STDERR_LOG_FILE, `${STDERR_LOG_FILE}.old`]) narrowFileIfPresent(join(logsDir, name));
+    return logFile;
   } catch {
     return null;
   }

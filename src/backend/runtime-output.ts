@@ -1,7 +1,8 @@
-import { appendFileSync, mkdirSync, renameSync, rmSync, statSync } from "node:fs";
+import { appendFileSync, renameSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import type { Readable } from "node:stream";
+import { PRIVATE_FILE_MODE, ensurePrivateDir } from "../private-files.ts";
 
 /** Both the unfinished stdout line and the stderr tail are bounded by this. */
 export const OUTPUT_BUFFER_CHARS = 16_384;
@@ -83,7 +84,7 @@ export function persistStderrChunk(appHomeDir: string, chunk: string): void {
   const logsDir = join(appHomeDir, "logs");
   const file = join(logsDir, STDERR_LOG_FILE);
   try {
-    mkdirSync(logsDir, { recursive: true });
+    ensurePrivateDir(logsDir);
   } catch {
     // the append below fails too and is ignored the same way
   }
@@ -96,7 +97,7 @@ export function persistStderrChunk(appHomeDir: string, chunk: string): void {
     // no log yet
   }
   try {
-    appendFileSync(file, chunk);
+    appendFileSync(file, chunk, { mode: PRIVATE_FILE_MODE });
   } catch {
     // best effort
   }

@@ -24,7 +24,8 @@ export function healthRoutes(context: RuntimeContext): Route[] {
     method: "GET",
     path: "/api/v1/health/live",
     quiet: true,
-    handle: ({ response }) => sendJson(response, 200, { status: "ok", node }),
+    // The pid lets a shell tell its own child from another runtime on the port it probes.
+    handle: ({ response }) => sendJson(response, 200, { status: "ok", node, pid: process.pid }),
   };
   return [live, full];
 }

@@ -14,7 +14,7 @@ import {
   setBackendProcess,
   setBackendReadyFromMarker,
 } from "./backend-state.ts";
-import { probeLocalRuntime } from "./health-probe.ts";
+import { answersAsChild, probeLocalRuntime } from "./health-probe.ts";
 import { killProcess } from "./kill-process.ts";
 import { findAvailablePort } from "./ports.ts";
 import {
@@ -53,6 +53,20 @@ import { backendTiming } from "./timing.ts";
 export const STARTUP_STAGE_CHANNEL = "startup:stage";
 /** Lines of standard error quoted in the message of an early exit. */
 export const EXIT_MESSAGE_STDERR_LINES = 30;
+/**
+ * Launches on a dynamic port, in all, when the chosen port is taken between the scan and the
+ * runtime's bind: another program (or another shell's runtime) can bind it in that gap.
+ */
+export const PORT_BIND_ATTEMPTS = 3;
+
+/** The runtime ended its start because its port was already bound. */
+export function isPortTakenFailure(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : String(error);
+  return (
+    message.startsWith("Backend process exited unexpectedly") &&
+    /EADDRINUSE|address already in use/i.test(message)
+  );
+}
 
 /** Payload of `startup:stage`: the label is already in the desktop locale. */
 export interface StartupStagePayload {
@@ -122,7 +136,7 @@ export async function startBackend(): Promise<void> {
 
   if (isBackendRunning()) {
     const probe = await probeLocalRuntime(getActiveBackendPort());
-    if (probe.isLocalRuntime) {
+    if (answersAsChild(probe, getBackendProcess()?.pid)) {
       console.log(`[desktop] Reusing active local runtime on ${BACKEND_HOST}:${getActiveBackendPort()}`);
       setBackendReadyFromMarker(true);
       hooks.cancelPendingRespawn();
@@ -147,11 +161,25 @@ export async function startBackend(): Promise<void> {
     setActiveBackendPort(probe.reachable ? await findAvailablePort(preferredPort + 1) : preferredPort);
   }
 
-  // Only the new child may set it again.
-  setBackendReadyFromMarker(false);
-  hooks.cancelPendingRespawn();
-  await reapStaleBackendProcesses();
-  return launchBackend(getActiveBackendPort(), legacy);
+  for (let attempt = 1; ; attempt++) {
+    // Only the new child may set it again.
+    setBackendReadyFromMarker(false);
+    hooks.cancelPendingRespawn();
+    await reapStaleBackendProcesses();
+    const port = getActiveBackendPort();
+    try {
+      await launchBackend(port, legacy);
+      return;
+    } catch (error) {
+      const last = range.base + range.spread;
+      if (!dynamic || attempt >= PORT_BIND_ATTEMPTS || port >= last || !isPortTakenFailure(error)) {
+        throw error;
+      }
+      const next = await findAvailablePort(port + 1, BACKEND_HOST, last - port - 1);
+      console.warn(`[desktop] Port ${port} was taken before the runtime could bind it; trying port ${next}`);
+      setActiveBackendPort(next);
+    }
+  }
 }
 
 /** One launch's own state; a fresh set for every child. */
@@ -167,6 +195,8 @@ interface Launch {
   stderrSeen: boolean;
   pendingLine: string;
   stderrTail: string;
+  /** Another runtime answered on this launch's port (logged once). */
+  strangerSeen: boolean;
 }
 
 /** The runtime's log file, in a folder and a file only the user can read; null when that fails. */
@@ -247,6 +277,7 @@ function launchBackend(port: number, legacy: boolean): Promise<void> {
     stderrSeen: false,
     pendingLine: "",
     stderrTail: "",
+    strangerSeen: false,
   };
 
   return new Promise<void>((resolve, reject) => {
@@ -287,7 +318,14 @@ function launchBackend(port: number, legacy: boolean): Promise<void> {
       }
       const probe = await probeLocalRuntime(port, BACKEND_HOST, timing.probeIdleTimeoutMs);
       if (launch.resolved) return;
-      if (probe.isLocalRuntime) {
+      if (probe.isLocalRuntime && !answersAsChild(probe, proc.pid) && !launch.strangerSeen) {
+        // Another shell's runtime got the port first; ours fails to bind and is retried elsewhere.
+        launch.strangerSeen = true;
+        console.warn(
+          `[desktop] Port ${port} answers for another runtime (pid ${probe.pid}), not this shell's child (pid ${proc.pid}); not taking it for healthy`,
+        );
+      }
+      if (answersAsChild(probe, proc.pid)) {
         const state = isBackendReadyFromMarker() ? "already set" : "pending";
         console.log(
           `[desktop] Backend healthy after ${Date.now() - launch.launchedAt}ms, proceeding (ready marker ${state})`,

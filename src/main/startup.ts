@@ -30,6 +30,7 @@ import {
   clearBackendRespawnRetryTimer,
   installCrashRespawn,
   resetBackendRespawnState,
+  respawnAttemptSettled,
 } from "./crash-respawn.ts";
 import {
   hasSingleInstanceLock,
@@ -193,8 +194,10 @@ async function retryStartup(): Promise<void> {
   retryInProgress = true;
   console.log("[desktop] Retrying backend startup...");
   try {
-    setBackendReadyFromMarker(false);
     resetBackendRespawnState();
+    // A respawn already under way finishes first (arranging nothing more): two starts never overlap.
+    await respawnAttemptSettled();
+    setBackendReadyFromMarker(false);
     killProcess(getBackendProcess(), "backend");
     await new Promise((resolve) => setTimeout(resolve, RETRY_SETTLE_MS));
     const window = liveMainWindow();

@@ -21,7 +21,7 @@ const health = vi.hoisted(() => ({
   probeLocalRuntime: vi.fn(async () => ({ reachable: false, isLocalRuntime: false })),
 }));
 vi.mock("../backend/health-probe.ts", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../backend/health-probe.ts")>()),
+  ...(await importOriginal<Record<string, unknown>>()),
   probeLocalRuntime: health.probeLocalRuntime,
 }));
 

@@ -244,6 +244,33 @@ describe("startBackend with driven children", () => {
     expect(logs.lines).toContain(`[desktop] Using dynamic port: ${getActiveBackendPort()}`);
   });
 
+  describe("with the steady poll far away", () => {
+    beforeEach(() => {
+      // Only the markers can bring the next probe forward now.
+      setBackendTiming({ pollIntervalMs: 60_000, servePollIntervalMs: 5, probeIdleTimeoutMs: 100 });
+    });
+
+    it("completes as the ready marker arrives", async () => {
+      const { child, start } = await launch();
+      child.writeStdout(marker("boot", 1) + marker("ready", 2));
+      await start;
+      expect(isBackendReadyFromMarker()).toBe(true);
+    });
+
+    it("probes quickly after the serve marker, and takes the listener once it answers as the child", async () => {
+      const { child, start } = await launch();
+      child.writeStdout(marker("routes", 1) + marker("serve", 2));
+      const server = createHttpServer((_req, res) => {
+        res.writeHead(200, { "content-type": "application/json" });
+        res.end(JSON.stringify({ status: "ok", node: "local", pid: child.pid }));
+      });
+      await new Promise<void>((resolve) => server.listen(getActiveBackendPort(), "127.0.0.1", resolve));
+      cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+      await start;
+      expect(logs.lines.some((line) => line.includes("proceeding (ready marker pending)"))).toBe(true);
+    });
+  });
+
   it("tags every line of a chunk of the runtime's output, not just its first", async () => {
     const { child, start } = await launch();
     child.writeStdout("INFO one\r\nINFO two\n" + marker("ready"));

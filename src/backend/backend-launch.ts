@@ -197,6 +197,10 @@ interface Launch {
   stderrTail: string;
   /** Another runtime answered on this launch's port (logged once). */
   strangerSeen: boolean;
+  /** Until this time (ms) the probes follow the quicker pace of a runtime that is about to serve. */
+  quickPollUntil: number;
+  /** Runs the readiness poll now instead of at its next tick; set once the poll exists. */
+  wakePoll: () => void;
 }
 
 /** The runtime's log file, in a folder and a file only the user can read; null when that fails. */
@@ -278,6 +282,8 @@ function launchBackend(port: number, legacy: boolean): Promise<void> {
     pendingLine: "",
     stderrTail: "",
     strangerSeen: false,
+    quickPollUntil: 0,
+    wakePoll: () => {},
   };
 
   return new Promise<void>((resolve, reject) => {
@@ -310,13 +316,40 @@ function launchBackend(port: number, legacy: boolean): Promise<void> {
       onEnded(launch, end, wasCurrent, fail);
     });
 
+    // The stage markers drive the poll: `serve` starts a short spell of quick probes, since the
+    // listener is about to answer, and `ready` completes the start at once. A runtime that prints
+    // no markers is probed at the steady pace.
+    let timer: NodeJS.Timeout | null = null;
+    let probing = false;
+    let wokenWhileProbing = false;
+    const schedule = (delayMs: number) => {
+      timer = setTimeout(run, delayMs);
+      timer.unref();
+    };
+    const run = () => {
+      timer = null;
+      poll().catch((error: unknown) => fail(`Backend readiness poll failed: ${String(error)}`));
+    };
+    launch.wakePoll = () => {
+      if (launch.resolved) return;
+      if (probing) {
+        wokenWhileProbing = true;
+        return;
+      }
+      if (timer) clearTimeout(timer);
+      run();
+    };
+
     const poll = async (): Promise<void> => {
       if (launch.resolved) return;
       if (isBackendReadyFromMarker() && getBackendProcess() === proc) {
         succeed();
         return;
       }
-      const probe = await probeLocalRuntime(port, BACKEND_HOST, timing.probeIdleTimeoutMs);
+      probing = true;
+      const probe = await probeLocalRuntime(port, BACKEND_HOST, timing.probeIdleTimeoutMs).finally(() => {
+        probing = false;
+      });
       if (launch.resolved) return;
       if (probe.isLocalRuntime && !answersAsChild(probe, proc.pid) && !launch.strangerSeen) {
         // Another shell's runtime got the port first; ours fails to bind and is retried elsewhere.
@@ -339,9 +372,11 @@ function launchBackend(port: number, legacy: boolean): Promise<void> {
         killProcess(proc, "timed-out backend");
         return;
       }
-      setTimeout(() => void poll(), timing.pollIntervalMs).unref();
+      const quick = Date.now() < launch.quickPollUntil;
+      schedule(wokenWhileProbing ? 0 : quick ? timing.servePollIntervalMs : timing.pollIntervalMs);
+      wokenWhileProbing = false;
     };
-    void poll();
+    run();
   });
 }
 
@@ -372,6 +407,13 @@ function onStageMarker(launch: Launch, marker: StageMarker): void {
   if (marker.elapsed_ms !== undefined) payload.elapsed_ms = marker.elapsed_ms;
   forwardStartupStage(payload);
   if (marker.stage === "ready") setBackendReadyFromMarker(true);
+  if (launch.resolved) return;
+  if (marker.stage === "serve") {
+    launch.quickPollUntil = Date.now() + backendTiming().servePollWindowMs;
+    launch.wakePoll();
+  } else if (marker.stage === "ready") {
+    launch.wakePoll();
+  }
 }
 
 function onStderr(launch: Launch, text: string): void {

@@ -110,7 +110,14 @@ export async function runMainModule(): Promise<boolean> {
   registerCloudFileSaveIpcHandler();
   registerAppInfoIpcHandler();
 
-  void app.whenReady().then(() => runStartupSequence());
+  app
+    .whenReady()
+    .then(() => {
+      // Milliseconds since this process began: the first steps of the startup timeline.
+      console.log(`[desktop] Browser ready after ${Math.round(performance.now())}ms`);
+      return runStartupSequence();
+    })
+    .catch((error: unknown) => console.error("[desktop] Failed to start application:", error));
 
   channels.on("startup:retry", () => void retryStartup());
   channels.on("startup:quit", () => app.quit());
@@ -134,6 +141,7 @@ async function runStartupSequence(): Promise<void> {
 
   try {
     const window = await createSplashWindow();
+    console.log(`[desktop] Splash window shown after ${Math.round(performance.now())}ms`);
     setMainWindow(window);
     await finalizeStartup(window);
   } catch (error) {

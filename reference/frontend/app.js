@@ -23,7 +23,23 @@ import {
 } from "/view-model.js";
 
 const api = window.electronAPI;
-const language = languageOf(navigator.language);
+
+/**
+ * The edition's language, as the runtime that serves this page was told it (the splash window
+ * shows the same); the browser's own language only when the runtime does not say.
+ */
+async function editionLanguage() {
+  try {
+    const response = await fetch(HEALTH_PATHS[1], { cache: "no-store" });
+    const body = response.ok ? await response.json() : null;
+    if (body && typeof body.locale === "string" && body.locale !== "") return languageOf(body.locale);
+  } catch {
+    // An older runtime, or one still starting: the browser's language it is.
+  }
+  return languageOf(navigator.language);
+}
+
+const language = await editionLanguage();
 const t = (key) => text(language, key);
 const $ = (id) => document.getElementById(id);
 

@@ -16,6 +16,8 @@ export function healthRoutes(context: RuntimeContext): Route[] {
         ready: context.ready,
         version: context.env.QUILLMAR_DESKTOP_APP_VERSION ?? null,
         pid: process.pid,
+        // The edition's language, which the shell hands over: the frontend speaks it as the splash does.
+        locale: context.env.QUILLMAR_DEFAULT_LOCALE?.trim() || null,
       }),
   };
   // An older runtime has no light endpoint; its absence answers 404 like any unknown API path.

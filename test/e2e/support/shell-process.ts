@@ -167,6 +167,12 @@ export class ShellProcess {
 /** Every shell started and not yet cleaned up, running or not. */
 const started = new Set<ShellProcess>();
 
+/**
+ * The dynamic port range's base for this test process's shells: a range of its own (by pid),
+ * below the system's ephemeral ports, so suites running side by side on one machine scan apart.
+ */
+const OWN_PORT_BASE = String(20_000 + (process.pid % 60) * 200);
+
 /** The environment of a headless shell of its own: temp folders, test endpoints, DevTools port. */
 export function shellEnvironment(
   folders: ShellFolders,
@@ -179,6 +185,7 @@ export function shellEnvironment(
     QUILLMAR_LOCAL_APP_HOME_DIR: folders.appHome,
     QUILLMAR_LOCAL_FRONTEND_DIR: join(REPO_ROOT, "reference", "frontend"),
     QUILLMAR_REFERENCE_TEST_ENDPOINTS: "1",
+    QUILLMAR_DESKTOP_DYNAMIC_PORT_BASE: OWN_PORT_BASE,
     XDG_CONFIG_HOME: folders.config,
   };
   // No display: the shell then says it runs headless, the line the tests look for.

@@ -26,7 +26,7 @@ const api = window.electronAPI;
 
 /**
  * The edition's language, as the runtime that serves this page was told it (the splash window
- * shows the same); the browser's own language only when the runtime does not say.
+ * shows the same); null when the runtime does not say.
  */
 async function editionLanguage() {
   try {
@@ -36,14 +36,23 @@ async function editionLanguage() {
   } catch {
     // An older runtime, or one still starting: the browser's language it is.
   }
-  return languageOf(navigator.language);
+  return null;
 }
 
-const language = await editionLanguage();
+// The browser's language until the runtime has named the edition's. Never awaited before the
+// bridge's events are subscribed: backend:ready may come at any moment after the load.
+let language = languageOf(navigator.language);
 const t = (key) => text(language, key);
 const $ = (id) => document.getElementById(id);
 
-const state = { ready: false, backendUrl: "", healthPath: HEALTH_PATHS[0], pollTimer: 0 };
+const state = {
+  ready: false,
+  backendUrl: "",
+  healthPath: HEALTH_PATHS[0],
+  pollTimer: 0,
+  healthText: "healthWaiting",
+  connection: null,
+};
 
 function element(tag, content, className) {
   const node = document.createElement(tag);
@@ -67,6 +76,11 @@ function showReady(url) {
   render();
 }
 
+function setHealthText(key) {
+  state.healthText = key;
+  $("booting-health").textContent = t(key);
+}
+
 async function pollHealth() {
   if (state.ready) return;
   try {
@@ -75,12 +89,12 @@ async function pollHealth() {
     if (response.status === 404 && state.healthPath === HEALTH_PATHS[0]) state.healthPath = HEALTH_PATHS[1];
     const body = response.ok ? await response.json() : null;
     if (isHealthyAnswer(response.status, body)) {
-      $("booting-health").textContent = t("healthAnswering");
+      setHealthText("healthAnswering");
       // Without the desktop bridge nobody sends the ready event; the health answer is all there is.
       if (!api) return showReady(window.location.origin);
     }
   } catch {
-    $("booting-health").textContent = t("healthWaiting");
+    setHealthText("healthWaiting");
   }
   if (!state.ready) state.pollTimer = window.setTimeout(pollHealth, HEALTH_POLL_INTERVAL_MS);
 }
@@ -471,11 +485,25 @@ function render() {
 
 // Start
 
-document.documentElement.lang = language === "zh" ? "zh-CN" : "en-US";
-$("booting-title").textContent = t("booting");
-$("booting-health").textContent = t("healthWaiting");
-$("nav-home").textContent = t("navHome");
-$("nav-desktop").textContent = t("navDesktop");
+function showBanner() {
+  const banner = $("banner");
+  const message = state.connection ? bannerText(language, state.connection) : "";
+  banner.textContent = message;
+  banner.hidden = message === "";
+}
+
+/** Puts every text that is already on the page in the current language. */
+function applyLanguage() {
+  document.documentElement.lang = language === "zh" ? "zh-CN" : "en-US";
+  $("booting-title").textContent = t("booting");
+  $("booting-health").textContent = t(state.healthText);
+  $("nav-home").textContent = t("navHome");
+  $("nav-desktop").textContent = t("navDesktop");
+  showBanner();
+  if (state.ready) render();
+}
+
+applyLanguage();
 
 document.addEventListener("click", (event) => {
   const link = event.target instanceof Element ? event.target.closest("a[data-route]") : null;
@@ -488,12 +516,15 @@ window.addEventListener("popstate", render);
 if (api) {
   api.onBackendReady((payload) => showReady(payload && typeof payload.url === "string" ? payload.url : ""));
   api.onConnectionState((connection) => {
-    const banner = $("banner");
-    const message = bannerText(language, connection);
-    banner.textContent = message;
-    banner.hidden = message === "";
+    state.connection = connection;
+    showBanner();
   });
   api.onNavigate((path) => navigate(path));
   api.onRunSSEMessage(onRunEvent);
 }
 pollHealth();
+editionLanguage().then((named) => {
+  if (named === null || named === language) return;
+  language = named;
+  applyLanguage();
+});

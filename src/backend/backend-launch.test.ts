@@ -244,6 +244,19 @@ describe("startBackend with driven children", () => {
     expect(logs.lines).toContain(`[desktop] Using dynamic port: ${getActiveBackendPort()}`);
   });
 
+  it("finds a runtime that prints no markers healthy at the steady pace", async () => {
+    const { start } = await launch();
+    const server = createHttpServer((_req, res) => {
+      res.writeHead(200, { "content-type": "application/json" });
+      // An older runtime: no markers, and a health answer without a pid.
+      res.end(JSON.stringify({ status: "ok", node: "local" }));
+    });
+    await new Promise<void>((resolve) => server.listen(getActiveBackendPort(), "127.0.0.1", resolve));
+    cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    await start;
+    expect(isBackendReadyFromMarker()).toBe(false);
+  });
+
   describe("with the steady poll far away", () => {
     beforeEach(() => {
       // Only the markers can bring the next probe forward now.

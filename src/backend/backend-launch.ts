@@ -199,6 +199,8 @@ interface Launch {
   strangerSeen: boolean;
   /** Until this time (ms) the probes follow the quicker pace of a runtime that is about to serve. */
   quickPollUntil: number;
+  /** The next pause of that quicker pace; it doubles after each probe. */
+  quickPollDelayMs: number;
   /** Runs the readiness poll now instead of at its next tick; set once the poll exists. */
   wakePoll: () => void;
 }
@@ -283,6 +285,7 @@ function launchBackend(port: number, legacy: boolean): Promise<void> {
     stderrTail: "",
     strangerSeen: false,
     quickPollUntil: 0,
+    quickPollDelayMs: 0,
     wakePoll: () => {},
   };
 
@@ -372,8 +375,12 @@ function launchBackend(port: number, legacy: boolean): Promise<void> {
         killProcess(proc, "timed-out backend");
         return;
       }
-      const quick = Date.now() < launch.quickPollUntil;
-      schedule(wokenWhileProbing ? 0 : quick ? timing.servePollIntervalMs : timing.pollIntervalMs);
+      let delayMs = timing.pollIntervalMs;
+      if (Date.now() < launch.quickPollUntil) {
+        delayMs = launch.quickPollDelayMs;
+        launch.quickPollDelayMs = Math.min(delayMs * 2, timing.servePollMaxIntervalMs);
+      }
+      schedule(wokenWhileProbing ? 0 : delayMs);
       wokenWhileProbing = false;
     };
     run();
@@ -409,7 +416,9 @@ function onStageMarker(launch: Launch, marker: StageMarker): void {
   if (marker.stage === "ready") setBackendReadyFromMarker(true);
   if (launch.resolved) return;
   if (marker.stage === "serve") {
-    launch.quickPollUntil = Date.now() + backendTiming().servePollWindowMs;
+    const timing = backendTiming();
+    launch.quickPollUntil = Date.now() + timing.servePollWindowMs;
+    launch.quickPollDelayMs = timing.servePollIntervalMs;
     launch.wakePoll();
   } else if (marker.stage === "ready") {
     launch.wakePoll();

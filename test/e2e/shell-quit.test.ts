@@ -33,19 +33,24 @@ const quitters: Array<[string, (shell: ShellProcess) => Promise<void>]> = [
 ];
 
 describe("quitting the shell", () => {
-  it.each(quitters)("%s stops a runtime that ignores SIGTERM, and no browser remains", async (_, quit) => {
-    const { shell, port } = await startHealthyShell({
-      env: { QUILLMAR_REFERENCE_SCENARIO: STUBBORN_RUNTIME },
-    });
-    await shell.waitForLine("[desktop] Backend ready marker acknowledged");
-    const runtime = await launchInfo(port);
-    expect(runtime.scenario).toEqual({ ignoreSigterm: true });
-    await quit(shell);
+  it.each(quitters)(
+    "%s stops a runtime that ignores SIGTERM, and no browser remains",
+    async (_, quit) => {
+      const { shell, port } = await startHealthyShell({
+        env: { QUILLMAR_REFERENCE_SCENARIO: STUBBORN_RUNTIME },
+      });
+      await shell.waitForLine("[desktop] Backend ready marker acknowledged");
+      const runtime = await launchInfo(port);
+      expect(runtime.scenario).toEqual({ ignoreSigterm: true });
+      await quit(shell);
 
-    expect(await shell.exited).toEqual({ code: 0, signal: null });
-    expect(isAlive(runtime.pid)).toBe(false);
-    expect(shellProcesses(shell.folders)).toEqual([]);
-  });
+      expect(await shell.exited).toEqual({ code: 0, signal: null });
+      expect(isAlive(runtime.pid)).toBe(false);
+      expect(shellProcesses(shell.folders)).toEqual([]);
+      // The quit waits out the runtime's 3 s grace before it forces it, on top of a start.
+    },
+    60_000,
+  );
 });
 
 /** Resolves once none of `pids` is alive; false when some still are after `timeoutMs`. */

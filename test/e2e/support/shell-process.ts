@@ -6,7 +6,7 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { withPortScanLock } from "./port-scan-lock.ts";
+import { OWN_PORT_BASE, withPortScanLock } from "./port-scan-lock.ts";
 
 export const REPO_ROOT = fileURLToPath(new URL("../../../", import.meta.url));
 const SHELL_ENTRY = join(REPO_ROOT, "src", "main.ts");
@@ -167,12 +167,6 @@ export class ShellProcess {
 /** Every shell started and not yet cleaned up, running or not. */
 const started = new Set<ShellProcess>();
 
-/**
- * The dynamic port range's base for this test process's shells: a range of its own (by pid),
- * below the system's ephemeral ports, so suites running side by side on one machine scan apart.
- */
-const OWN_PORT_BASE = String(20_000 + (process.pid % 60) * 200);
-
 /** The environment of a headless shell of its own: temp folders, test endpoints, DevTools port. */
 export function shellEnvironment(
   folders: ShellFolders,
@@ -185,7 +179,7 @@ export function shellEnvironment(
     QUILLMAR_LOCAL_APP_HOME_DIR: folders.appHome,
     QUILLMAR_LOCAL_FRONTEND_DIR: join(REPO_ROOT, "reference", "frontend"),
     QUILLMAR_REFERENCE_TEST_ENDPOINTS: "1",
-    QUILLMAR_DESKTOP_DYNAMIC_PORT_BASE: OWN_PORT_BASE,
+    QUILLMAR_DESKTOP_DYNAMIC_PORT_BASE: String(OWN_PORT_BASE),
     XDG_CONFIG_HOME: folders.config,
   };
   // No display: the shell then says it runs headless, the line the tests look for.

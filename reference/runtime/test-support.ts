@@ -61,7 +61,30 @@ export async function cleanUpRuntimes(): Promise<void> {
   tempDirs.clear();
 }
 
-export function freePort(): Promise<number> {
+/**
+ * Ports handed out by `freePort`: a block of this test process's own (by pid), below the system's
+ * ephemeral ports. A port the OS picks for "any free port" is an ephemeral one, which the system
+ * may hand to any outgoing connection between the test's pick and the runtime's bind (seconds
+ * later on a loaded machine): the runtime then fails with EADDRINUSE. Below that range, only a
+ * process that binds the very number on purpose can take it.
+ */
+const FREE_PORT_BLOCK = 200;
+const FREE_PORT_BASE = 10_000 + (process.pid % 50) * FREE_PORT_BLOCK;
+let nextFreePort = 0;
+
+function canListen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once("error", () => resolve(false));
+    server.listen({ port, host: "127.0.0.1", exclusive: true }, () => server.close(() => resolve(true)));
+  });
+}
+
+/**
+ * A port the OS picks, released again: for the base of a port range a test scans, whose scan
+ * skips whatever is taken by then. Not for a port a runtime will bind later: use `freePort`.
+ */
+export function anyFreePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once("error", reject);
@@ -72,6 +95,15 @@ export function freePort(): Promise<number> {
       );
     });
   });
+}
+
+/** A port nobody listens on now, from this process's block, each call a different one. */
+export async function freePort(): Promise<number> {
+  for (let tried = 0; tried < FREE_PORT_BLOCK; tried++) {
+    const port = FREE_PORT_BASE + (nextFreePort++ % FREE_PORT_BLOCK);
+    if (await canListen(port)) return port;
+  }
+  throw new Error(`no free port in ${FREE_PORT_BASE}-${FREE_PORT_BASE + FREE_PORT_BLOCK - 1}`);
 }
 
 /** The test's environment without any runtime or shell settings it may carry, plus the given ones. */

@@ -38,7 +38,7 @@ import {
   installRealPlatform,
   makeTempDir,
   procCommandLine,
-  freePort,
+  anyFreePort,
   psCommandLine,
   recordChannel,
   removeTempDirs,
@@ -64,7 +64,7 @@ let testPortBase = 0;
 
 /** A range starting at a port the OS just handed out, kept below the last port. */
 async function ownPortRange(spread: number = TEST_PORT_SPREAD): Promise<{ base: number; spread: number }> {
-  const port = await freePort();
+  const port = await anyFreePort();
   return { base: Math.min(port, 65_535 - spread), spread };
 }
 const FAST_START_ORDER = [

@@ -8,7 +8,7 @@ import { getActiveBackendPort, getBackendProcess } from "../backend/backend-stat
 import { setDynamicPortRange, setRuntimeConfig } from "../backend/runtime-config.ts";
 import {
   buildReferenceLayout,
-  freePort,
+  anyFreePort,
   installRealPlatform,
   makeTempDir,
   removeTempDirs,
@@ -73,7 +73,7 @@ beforeAll(async () => {
   ({ fake, runner } = installRealPlatform(userData));
   setRuntimeConfig(layout.config);
   // A range of its own, from a port the OS just handed out: runs side by side scan apart.
-  setDynamicPortRange({ base: Math.min(await freePort(), 65_335), spread: 200 });
+  setDynamicPortRange({ base: Math.min(await anyFreePort(), 65_335), spread: 200 });
   vi.stubEnv("QUILLMAR_LOCAL_APP_HOME_DIR", join(userData, "home"));
   vi.stubEnv("QUILLMAR_REFERENCE_TEST_ENDPOINTS", "1");
   for (const method of ["log", "warn", "error"] as const)

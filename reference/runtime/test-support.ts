@@ -62,15 +62,16 @@ export async function cleanUpRuntimes(): Promise<void> {
 }
 
 /**
- * Ports handed out by `freePort`: a block of this test process's own (by pid), below the system's
- * ephemeral ports. A port the OS picks for "any free port" is an ephemeral one, which the system
- * may hand to any outgoing connection between the test's pick and the runtime's bind (seconds
- * later on a loaded machine): the runtime then fails with EADDRINUSE. Below that range, only a
- * process that binds the very number on purpose can take it.
+ * Ports handed out by `freePort`: drawn at random below the system's ephemeral ports. A port the
+ * OS picks for "any free port" is an ephemeral one, which the system may hand to any outgoing
+ * connection between the test's pick and the runtime's bind (seconds later on a loaded machine):
+ * the runtime then fails with EADDRINUSE. Below that range only a process that binds the very
+ * number on purpose can take it, and a random draw makes two test processes unlikely to.
  */
-const FREE_PORT_BLOCK = 200;
-const FREE_PORT_BASE = 10_000 + (process.pid % 50) * FREE_PORT_BLOCK;
-let nextFreePort = 0;
+const FREE_PORT_LOW = 10_000;
+// Above it, 20000-31999, the end-to-end shells scan their ranges (see test/e2e/support).
+const FREE_PORT_HIGH = 20_000;
+const FREE_PORT_DRAWS = 100;
 
 function canListen(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -97,13 +98,13 @@ export function anyFreePort(): Promise<number> {
   });
 }
 
-/** A port nobody listens on now, from this process's block, each call a different one. */
+/** A port nobody listens on now, below the ephemeral range. */
 export async function freePort(): Promise<number> {
-  for (let tried = 0; tried < FREE_PORT_BLOCK; tried++) {
-    const port = FREE_PORT_BASE + (nextFreePort++ % FREE_PORT_BLOCK);
+  for (let draw = 0; draw < FREE_PORT_DRAWS; draw++) {
+    const port = FREE_PORT_LOW + Math.floor(Math.random() * (FREE_PORT_HIGH - FREE_PORT_LOW));
     if (await canListen(port)) return port;
   }
-  throw new Error(`no free port in ${FREE_PORT_BASE}-${FREE_PORT_BASE + FREE_PORT_BLOCK - 1}`);
+  throw new Error(`no free port among ${FREE_PORT_DRAWS} draws in ${FREE_PORT_LOW}-${FREE_PORT_HIGH - 1}`);
 }
 
 /** The test's environment without any runtime or shell settings it may carry, plus the given ones. */

@@ -24,11 +24,37 @@ import {
 import { mountAccountPanel } from "/account.js";
 
 const api = window.electronAPI;
-const language = languageOf(navigator.language);
+
+/**
+ * The edition's language, as the runtime that serves this page was told it (the splash window
+ * shows the same); null when the runtime does not say.
+ */
+async function editionLanguage() {
+  try {
+    const response = await fetch(HEALTH_PATHS[1], { cache: "no-store" });
+    const body = response.ok ? await response.json() : null;
+    if (body && typeof body.locale === "string" && body.locale !== "") return languageOf(body.locale);
+  } catch {
+    // An older runtime, or one still starting: the browser's language it is.
+  }
+  return null;
+}
+
+// The browser's language until the runtime has named the edition's. Never awaited before the
+// bridge's events are subscribed: backend:ready may come at any moment after the load.
+let language = languageOf(navigator.language);
 const t = (key) => text(language, key);
 const $ = (id) => document.getElementById(id);
 
-const state = { ready: false, backendUrl: "", healthPath: HEALTH_PATHS[0], pollTimer: 0, bootingTimer: 0 };
+const state = {
+  ready: false,
+  backendUrl: "",
+  healthPath: HEALTH_PATHS[0],
+  pollTimer: 0,
+  bootingTimer: 0,
+  healthText: "healthWaiting",
+  connection: null,
+};
 // In the desktop app the splash window has just shown the runtime's start-up. When the shell
 // already knows the runtime is ready, `backend:ready` follows the page's load at once; the
 // booting state shows only when it does not come within this time, so it never flashes.
@@ -59,6 +85,11 @@ function showReady(url) {
   $("chat-input")?.focus();
 }
 
+function setHealthText(key) {
+  state.healthText = key;
+  $("booting-health").textContent = t(key);
+}
+
 async function pollHealth() {
   if (state.ready) return;
   try {
@@ -67,12 +98,12 @@ async function pollHealth() {
     if (response.status === 404 && state.healthPath === HEALTH_PATHS[0]) state.healthPath = HEALTH_PATHS[1];
     const body = response.ok ? await response.json() : null;
     if (isHealthyAnswer(response.status, body)) {
-      $("booting-health").textContent = t("healthAnswering");
+      setHealthText("healthAnswering");
       // Without the desktop bridge nobody sends the ready event; the health answer is all there is.
       if (!api) return showReady(window.location.origin);
     }
   } catch {
-    $("booting-health").textContent = t("healthWaiting");
+    setHealthText("healthWaiting");
   }
   if (!state.ready) state.pollTimer = window.setTimeout(pollHealth, HEALTH_POLL_INTERVAL_MS);
 }
@@ -463,11 +494,25 @@ function render() {
 
 // Start
 
-document.documentElement.lang = language === "zh" ? "zh-CN" : "en-US";
-$("booting-title").textContent = t("booting");
-$("booting-health").textContent = t("healthWaiting");
-$("nav-home").textContent = t("navHome");
-$("nav-desktop").textContent = t("navDesktop");
+function showBanner() {
+  const banner = $("banner");
+  const message = state.connection ? bannerText(language, state.connection) : "";
+  banner.textContent = message;
+  banner.hidden = message === "";
+}
+
+/** Puts every text that is already on the page in the current language. */
+function applyLanguage() {
+  document.documentElement.lang = language === "zh" ? "zh-CN" : "en-US";
+  $("booting-title").textContent = t("booting");
+  $("booting-health").textContent = t(state.healthText);
+  $("nav-home").textContent = t("navHome");
+  $("nav-desktop").textContent = t("navDesktop");
+  showBanner();
+  if (state.ready) render();
+}
+
+applyLanguage();
 
 document.addEventListener("click", (event) => {
   const link = event.target instanceof Element ? event.target.closest("a[data-route]") : null;
@@ -480,10 +525,8 @@ window.addEventListener("popstate", render);
 if (api) {
   api.onBackendReady((payload) => showReady(payload && typeof payload.url === "string" ? payload.url : ""));
   api.onConnectionState((connection) => {
-    const banner = $("banner");
-    const message = bannerText(language, connection);
-    banner.textContent = message;
-    banner.hidden = message === "";
+    state.connection = connection;
+    showBanner();
   });
   api.onNavigate((path) => navigate(path));
   api.onRunSSEMessage(onRunEvent);
@@ -496,3 +539,8 @@ state.bootingTimer = window.setTimeout(
 );
 mountAccountPanel($("account"), api, language);
 pollHealth();
+editionLanguage().then((named) => {
+  if (named === null || named === language) return;
+  language = named;
+  applyLanguage();
+});

@@ -196,6 +196,12 @@ beforeAll(async () => {
       response.writeHead(200, { "Content-Type": "application/json" });
       return response.end(JSON.stringify({ status: "ok", node: "local" }));
     }
+    // The edition's locale, as a runtime answers it; a page asks for one with ?locale=.
+    const locale = new URL(request.headers.referer ?? "/", "http://127.0.0.1").searchParams.get("locale");
+    if (url.pathname === "/api/v1/health" && locale) {
+      response.writeHead(200, { "Content-Type": "application/json" });
+      return response.end(JSON.stringify({ status: "ok", node: "local", locale }));
+    }
     if (url.pathname === "/__test/fake-bridge.js") {
       response.writeHead(200, { "Content-Type": "text/javascript" });
       return response.end(FAKE_BRIDGE);
@@ -270,6 +276,12 @@ describe.skipIf(!CHROMIUM)("reference frontend in Chromium", () => {
     expect(hidden(dom, "booting")).toBe(true);
     expect(hidden(dom, "shell")).toBe(false);
     expect(dom).toContain("This page is not open in the Quillmar desktop app");
+  });
+
+  it("speaks the edition's language that the runtime names, not the browser's", async () => {
+    const dom = await renderedDom("/desktop?locale=zh-CN");
+    expect(dom).toContain("此页面未在 Quillmar 桌面应用中打开");
+    expect(dom).toContain('<html lang="zh-CN">');
   });
 
   it("with the bridge, stays booting until backend:ready, showing the health and the banner", async () => {

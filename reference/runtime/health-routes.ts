@@ -16,6 +16,8 @@ export function healthRoutes(context: RuntimeContext): Route[] {
         ready: context.ready,
         version: context.env.QUILLMAR_DESKTOP_APP_VERSION ?? null,
         pid: process.pid,
+        // The edition's language, which the shell hands over: the frontend speaks it as the splash does.
+        locale: context.env.QUILLMAR_DEFAULT_LOCALE?.trim() || null,
       }),
   };
   // An older runtime has no light endpoint; its absence answers 404 like any unknown API path.
@@ -24,7 +26,8 @@ export function healthRoutes(context: RuntimeContext): Route[] {
     method: "GET",
     path: "/api/v1/health/live",
     quiet: true,
-    handle: ({ response }) => sendJson(response, 200, { status: "ok", node }),
+    // The pid lets a shell tell its own child from another runtime on the port it probes.
+    handle: ({ response }) => sendJson(response, 200, { status: "ok", node, pid: process.pid }),
   };
   return [live, full];
 }

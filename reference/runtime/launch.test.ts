@@ -49,7 +49,7 @@ describe("launch through the vendor launchers", () => {
 
       const live = await httpRequest(launch.port, "/api/v1/health/live");
       expect(live.status).toBe(200);
-      expect(JSON.parse(live.body)).toEqual({ status: "ok", node: "local" });
+      expect(JSON.parse(live.body)).toEqual({ status: "ok", node: "local", pid: runtime.pid });
       const health = await httpRequest(launch.port, "/api/v1/health");
       expect(JSON.parse(health.body)).toMatchObject({ status: "ok", node: "local", pid: runtime.pid });
 

@@ -39,7 +39,9 @@ function installStopHandlers(context: RuntimeContext): void {
       return;
     }
     context.log.info(`received ${signal}; stopping`);
-    process.exit(0);
+    const delayMs = context.scenario.stopDelayMs ?? 0;
+    if (delayMs === 0) process.exit(0);
+    setTimeout(() => process.exit(0), delayMs);
   };
   process.on("SIGTERM", stop);
   process.on("SIGINT", stop);

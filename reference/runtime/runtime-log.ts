@@ -17,7 +17,8 @@ export class RuntimeLog {
   openFile(path: string): void {
     try {
       mkdirSync(dirname(path), { recursive: true });
-      this.fd = openSync(path, "a");
+      // Logs quote what the user asked for: the user's alone.
+      this.fd = openSync(path, "a", 0o600);
     } catch (error) {
       this.warn(`cannot open log file ${path}: ${(error as Error).message}`);
     }

@@ -25,6 +25,8 @@ export interface Scenario {
   readonly crashExitCode?: number;
   /** Log and ignore SIGTERM; only SIGKILL (or SIGINT) ends the process. */
   readonly ignoreSigterm?: boolean;
+  /** Take this long to stop after a stop signal, as a runtime that closes its database does. */
+  readonly stopDelayMs?: number;
   /** Answer "/api/v1/health/live" with 404, as older runtimes without the light endpoint do. */
   readonly liveHealth404?: boolean;
   /** The `node` member of the health answers (default "local"). */
@@ -61,6 +63,7 @@ const KNOBS: Readonly<Record<keyof Scenario, Knob>> = {
   crashAfterHealthyMs: "count",
   crashExitCode: "exitCode",
   ignoreSigterm: "boolean",
+  stopDelayMs: "count",
   liveHealth404: "boolean",
   healthNode: "string",
   crlf: "boolean",

@@ -176,3 +176,23 @@ describe("scenarios", () => {
     });
   }
 });
+
+describe("conversations", () => {
+  it("are kept in the app home, so a runtime started after a crash still lists them", async () => {
+    const appHomeDir = makeTempDir("home");
+    const firstPort = await freePort();
+    const first = startBundle({ port: firstPort, appHomeDir });
+    await first.waitForListening();
+    const created = JSON.parse((await httpRequest(firstPort, "/api/v1/runs", "POST")).body) as { id: string };
+    // A crash: no chance to save anything on the way out.
+    await first.stop();
+
+    const secondPort = await freePort();
+    const second = startBundle({ port: secondPort, appHomeDir });
+    await second.waitForListening();
+    const listed = JSON.parse((await httpRequest(secondPort, "/api/v1/runs")).body) as {
+      items: Array<{ id: string }>;
+    };
+    expect(listed.items.map((run) => run.id)).toEqual([created.id]);
+  });
+});

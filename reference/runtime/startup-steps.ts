@@ -9,6 +9,7 @@ import { createRuntimeServer } from "./http-server.ts";
 import { referenceTestRoutes } from "./reference-routes.ts";
 import { bridgeClientOptionsFromEnv, startBridgeClient } from "./bridge-client/bridge-client.ts";
 import { createMcpAuthRoutes, mcpAuthOptionsFromEnv } from "./mcp-auth/mcp-auth-routes.ts";
+import { CONVERSATIONS_FILE_NAME, RunStore } from "./runs/run-store.ts";
 import { createRunsRoutes } from "./runs/runs-routes.ts";
 import { runsOptionsFromEnv } from "./runs/runs-options.ts";
 import type { RuntimeContext } from "./runtime-context.ts";
@@ -139,10 +140,14 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
         context.log.error(`invalid reference options: ${(error as Error).message}`);
         process.exit(2);
       }
+      // Kept in the app home, so the conversations outlive this process and come back after a respawn.
+      const conversations = join(context.launch.appHomeDir, CONVERSATIONS_FILE_NAME);
+      context.log.info(`conversations kept in ${conversations}`);
+      const store = new RunStore(undefined, conversations);
       context.mcpAuth = createMcpAuthRoutes(mcpAuthOptions);
       context.routes = [
         ...healthRoutes(context),
-        ...createRunsRoutes(runsOptions).routes,
+        ...createRunsRoutes({ ...runsOptions, store }).routes,
         ...context.mcpAuth.routes,
         ...(context.testEndpoints ? referenceTestRoutes(context) : []),
       ];

@@ -61,7 +61,31 @@ export async function cleanUpRuntimes(): Promise<void> {
   tempDirs.clear();
 }
 
-export function freePort(): Promise<number> {
+/**
+ * Ports handed out by `freePort`: drawn at random below the system's ephemeral ports. A port the
+ * OS picks for "any free port" is an ephemeral one, which the system may hand to any outgoing
+ * connection between the test's pick and the runtime's bind (seconds later on a loaded machine):
+ * the runtime then fails with EADDRINUSE. Below that range only a process that binds the very
+ * number on purpose can take it, and a random draw makes two test processes unlikely to.
+ */
+const FREE_PORT_LOW = 10_000;
+// Above it, 20000-31999, the end-to-end shells scan their ranges (see test/e2e/support).
+const FREE_PORT_HIGH = 20_000;
+const FREE_PORT_DRAWS = 100;
+
+function canListen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once("error", () => resolve(false));
+    server.listen({ port, host: "127.0.0.1", exclusive: true }, () => server.close(() => resolve(true)));
+  });
+}
+
+/**
+ * A port the OS picks, released again: for the base of a port range a test scans, whose scan
+ * skips whatever is taken by then. Not for a port a runtime will bind later: use `freePort`.
+ */
+export function anyFreePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once("error", reject);
@@ -72,6 +96,15 @@ export function freePort(): Promise<number> {
       );
     });
   });
+}
+
+/** A port nobody listens on now, below the ephemeral range. */
+export async function freePort(): Promise<number> {
+  for (let draw = 0; draw < FREE_PORT_DRAWS; draw++) {
+    const port = FREE_PORT_LOW + Math.floor(Math.random() * (FREE_PORT_HIGH - FREE_PORT_LOW));
+    if (await canListen(port)) return port;
+  }
+  throw new Error(`no free port among ${FREE_PORT_DRAWS} draws in ${FREE_PORT_LOW}-${FREE_PORT_HIGH - 1}`);
 }
 
 /** The test's environment without any runtime or shell settings it may carry, plus the given ones. */

@@ -255,7 +255,8 @@ describe("the remote API base", () => {
     rmSync(join(resources, "package-config.json"));
     start({ isPackaged: true });
     expect(getRemoteApiBase()).toBe(`${FALLBACK_PACKAGED_REMOTE_ORIGIN}/api/v1`);
-    expect(warn).toHaveBeenCalledTimes(2);
+    // The file is optional: its absence is no warning.
+    expect(warn).toHaveBeenCalledTimes(1);
   });
 });
 

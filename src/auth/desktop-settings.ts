@@ -265,7 +265,10 @@ function readPackageConfigRemoteUrl(resourcesPath: string): string | null {
   try {
     config = JSON.parse(readFileSync(join(resourcesPath, PACKAGE_CONFIG_FILE), "utf8"));
   } catch (error) {
-    console.warn(`[desktop-settings] Unable to read package-config.json: ${String(error)}`);
+    // The file is optional: a build without it simply uses the fallback origin.
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
+      console.warn(`[desktop-settings] Unable to read package-config.json: ${String(error)}`);
+    }
     return null;
   }
   if (!isPlainObject(config) || typeof config.remoteBackendUrl !== "string") return null;

@@ -1,14 +1,13 @@
 // startBackend against children the test drives (fake host children, for the exact interleavings) and
-// against the reference runtime (real processes, for what the OS and the runtime really see). Both live in
-// one file because every start scans the same dynamic port range: run side by side, two files could be
-// handed the same port. The range is moved below the system's ephemeral ports, where no other test's
-// "any free port" can land on it between a scan and the runtime's bind.
-import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
+// against the reference runtime (real processes, for what the OS and the runtime really see). Each test
+// scans a range of its own that starts at a port the OS just handed out, so runs side by side (this
+// file in another clone, say) do not scan the same ports; a port taken anyway between the scan and
+// the runtime's bind is what the launch's bind retry is for.
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { createServer as createHttpServer, get, request, type Server as HttpServer } from "node:http";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { openDesktopSettingsStore } from "../auth/desktop-settings.ts";
-import { markQuitting, resetLifecycleState } from "../main/lifecycle-state.ts";
 import {
   FakeChild,
   installFakePlatform,
@@ -39,6 +38,7 @@ import {
   installRealPlatform,
   makeTempDir,
   procCommandLine,
+  anyFreePort,
   psCommandLine,
   recordChannel,
   removeTempDirs,
@@ -58,7 +58,15 @@ const LABELS: Record<string, string> = {
   side_effects: "正在加载技能与预设…",
   ready: "即将就绪",
 };
-const TEST_PORT_BASE = 21_310;
+/** Ports a test's range spans after its base. */
+const TEST_PORT_SPREAD = 200;
+let testPortBase = 0;
+
+/** A range starting at a port the OS just handed out, kept below the last port. */
+async function ownPortRange(spread: number = TEST_PORT_SPREAD): Promise<{ base: number; spread: number }> {
+  const port = await anyFreePort();
+  return { base: Math.min(port, 65_535 - spread), spread };
+}
 const FAST_START_ORDER = [
   "boot",
   "config",
@@ -92,20 +100,25 @@ type Logs = ReturnType<typeof captureLogs>;
 let logs: Logs;
 const respawns: Array<{ code: number | null; end: ChildEnd }> = [];
 const crashReported: { resolve: (() => void) | null } = { resolve: null };
+/** What the launch's isQuitting hook answers. */
+let quitting = false;
 
-beforeEach(() => {
+beforeEach(async () => {
+  const range = await ownPortRange();
+  testPortBase = range.base;
+  setDynamicPortRange(range);
   resetBackendState();
-  resetLifecycleState();
   resetProbePathMemory();
   resetBackendHooks();
   respawns.length = 0;
+  quitting = false;
   setBackendHooks({
+    isQuitting: () => quitting,
     scheduleRespawn: (code, end) => {
       respawns.push({ code, end });
       crashReported.resolve?.();
     },
   });
-  setDynamicPortRange({ base: TEST_PORT_BASE, spread: 200 });
   vi.stubEnv("QUILLMAR_LOCAL_APP_HOME_DIR", "");
   vi.stubEnv("QUILLMAR_ALLOW_LEGACY_MONOLITH", "");
   vi.stubEnv("QUILLMAR_LOCAL_DISABLE_FAST_START", "");
@@ -232,8 +245,59 @@ describe("startBackend with driven children", () => {
     expect(gone.webContents.sentOn("startup:stage")).toEqual([]);
     expect(logs.lines).toContain(`[desktop] stage=boot at+12ms label=${LABELS.boot}`);
     expect(logs.lines).toContain(`[desktop] stage=crewai at+?ms label=${LABELS.crewai}`);
-    expect(logs.lines).toContain(`[desktop] startBackend: preferredPort=${TEST_PORT_BASE} (dynamic)`);
+    expect(logs.lines).toContain(`[desktop] startBackend: preferredPort=${testPortBase} (dynamic)`);
     expect(logs.lines).toContain(`[desktop] Using dynamic port: ${getActiveBackendPort()}`);
+  });
+
+  it("finds a runtime that prints no markers healthy at the steady pace", async () => {
+    const { start } = await launch();
+    const server = createHttpServer((_req, res) => {
+      res.writeHead(200, { "content-type": "application/json" });
+      // An older runtime: no markers, and a health answer without a pid.
+      res.end(JSON.stringify({ status: "ok", node: "local" }));
+    });
+    await new Promise<void>((resolve) => server.listen(getActiveBackendPort(), "127.0.0.1", resolve));
+    cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    await start;
+    expect(isBackendReadyFromMarker()).toBe(false);
+  });
+
+  describe("with the steady poll far away", () => {
+    beforeEach(() => {
+      // Only the markers can bring the next probe forward now.
+      setBackendTiming({ pollIntervalMs: 60_000, servePollIntervalMs: 5, probeIdleTimeoutMs: 100 });
+    });
+
+    it("completes as the ready marker arrives", async () => {
+      const { child, start } = await launch();
+      child.writeStdout(marker("boot", 1) + marker("ready", 2));
+      await start;
+      expect(isBackendReadyFromMarker()).toBe(true);
+    });
+
+    it("probes quickly after the serve marker, and takes the listener once it answers as the child", async () => {
+      const { child, start } = await launch();
+      child.writeStdout(marker("routes", 1) + marker("serve", 2));
+      const server = createHttpServer((_req, res) => {
+        res.writeHead(200, { "content-type": "application/json" });
+        res.end(JSON.stringify({ status: "ok", node: "local", pid: child.pid }));
+      });
+      await new Promise<void>((resolve) => server.listen(getActiveBackendPort(), "127.0.0.1", resolve));
+      cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+      await start;
+      expect(logs.lines.some((line) => line.includes("proceeding (ready marker pending)"))).toBe(true);
+    });
+  });
+
+  it("tags every line of a chunk of the runtime's output, not just its first", async () => {
+    const { child, start } = await launch();
+    child.writeStdout("INFO one\r\nINFO two\n" + marker("ready"));
+    child.stderr.write("WARN three\nWARN four\n");
+    await start;
+    const printed = logs.lines.join("\n").split("\n");
+    expect(printed).toEqual(expect.arrayContaining(["[backend] INFO one", "[backend] INFO two"]));
+    expect(printed).toEqual(expect.arrayContaining(["[backend:err] WARN three", "[backend:err] WARN four"]));
+    expect(printed.filter((line) => line.startsWith("__QUILLMAR_STAGE__"))).toEqual([]);
   });
 
   it("joins characters split across output chunks instead of turning them into U+FFFD", async () => {
@@ -287,7 +351,7 @@ describe("startBackend with driven children", () => {
     [
       "an exit while quitting is not",
       (child) => {
-        markQuitting();
+        quitting = true;
         child.exit(1);
       },
       [],
@@ -464,7 +528,13 @@ describe("startBackend with the reference runtime", () => {
     writeFileSync(join(home, "reference-scenario.json"), JSON.stringify(value));
   }
 
-  function launchInfo(): Promise<{ args: string[]; env: Record<string, string>; cwd: string; form: string }> {
+  function launchInfo(): Promise<{
+    args: string[];
+    env: Record<string, string>;
+    cwd: string;
+    form: string;
+    pid: number;
+  }> {
     return new Promise((resolve, reject) => {
       get(
         { host: "127.0.0.1", port: getActiveBackendPort(), path: "/api/v1/__reference/launch", agent: false },
@@ -531,6 +601,19 @@ describe("startBackend with the reference runtime", () => {
     expect(stages.messages.map((payload) => (payload as { stage: string }).stage)).toEqual(FAST_START_ORDER);
     expect(stages.messages[0]).toEqual({ stage: "boot", label: LABELS.boot, elapsed_ms: expect.any(Number) });
     expect(isBackendReadyFromMarker()).toBe(true);
+  });
+
+  it("keeps the app home's logs private to the user, also those an earlier version left wide open", async () => {
+    const logsDir = join(home, "logs");
+    mkdirSync(logsDir, { recursive: true, mode: 0o755 });
+    chmodSync(logsDir, 0o755);
+    writeFileSync(join(logsDir, "backend-stderr.log"), "old\n", { mode: 0o644 });
+    chmodSync(join(logsDir, "backend-stderr.log"), 0o644);
+    await startBackend();
+    const mode = (path: string) => statSync(path).mode & 0o777;
+    expect(mode(logsDir)).toBe(0o700);
+    expect(mode(join(logsDir, "local.log"))).toBe(0o600);
+    expect(mode(join(logsDir, "backend-stderr.log"))).toBe(0o600);
   });
 
   it("reuses its own healthy runtime without a new child", async () => {
@@ -632,35 +715,66 @@ describe("startBackend with the reference runtime", () => {
   });
 
   it("fails with the range when every dynamic port is taken", async () => {
-    // A range of its own: shells started by other test files use the default one meanwhile.
-    setDynamicPortRange({ base: 23_310, spread: 200 });
+    const { base } = await ownPortRange(3);
+    setDynamicPortRange({ base, spread: 3 });
+    // A port someone else holds already counts as taken just the same.
     const held = [];
-    for (let port = 23_310; port <= 23_510; port++) held.push(await holdPort(port));
+    for (let port = base; port <= base + 3; port++) held.push(await holdPort(port));
     try {
-      await expect(startBackend()).rejects.toThrow("No available port in range 23310-23510");
+      await expect(startBackend()).rejects.toThrow(`No available port in range ${base}-${base + 3}`);
       expect(runner.spawns).toHaveLength(0);
-      expect(logs.lines).toContain("[desktop] startBackend: preferredPort=23310 (dynamic)");
+      expect(logs.lines).toContain(`[desktop] startBackend: preferredPort=${base} (dynamic)`);
     } finally {
       for (const server of held) if (server) await closeServer(server);
     }
   });
 
-  it("fails when another program takes the port between the scan and the runtime's bind", async () => {
+  it("takes the next free port when another program takes the chosen one between the scan and the bind", async () => {
     let taken: Awaited<ReturnType<typeof holdPort>> = null;
+    let takenPort = 0;
     // The reaping's process listing runs after the scan and before the launch.
     runner.beforeTool = async (command) => {
-      if (command === "ps" && taken === null) taken = await holdPort(getActiveBackendPort());
+      if (command === "ps" && taken === null) {
+        takenPort = getActiveBackendPort();
+        taken = await holdPort(takenPort);
+      }
     };
     try {
-      const message = await startBackend().then(
-        () => "started",
-        (error: Error) => error.message,
-      );
+      await startBackend();
       expect(taken).not.toBeNull();
-      expect(message).toMatch(/^Backend process exited unexpectedly \(code 1\)\n/);
-      expect(message).toContain(`cannot listen on 127.0.0.1:${getActiveBackendPort()}: EADDRINUSE`);
+      expect(getActiveBackendPort()).toBeGreaterThan(takenPort);
+      expect((await launchInfo()).pid).toBe(getBackendProcess()!.pid);
+      expect(logs.lines).toContain(
+        `[desktop] Port ${takenPort} was taken before the runtime could bind it; trying port ${getActiveBackendPort()}`,
+      );
     } finally {
       if (taken) await closeServer(taken);
+    }
+  });
+
+  it("never takes another shell's runtime on its port for its own child", async () => {
+    let stranger: HttpServer | null = null;
+    let strangerPort = 0;
+    runner.beforeTool = async (command) => {
+      if (command !== "ps" || stranger !== null) return;
+      strangerPort = getActiveBackendPort();
+      // A healthy local runtime, but not this shell's child: it names another process.
+      stranger = createHttpServer((_req, res) => {
+        res.writeHead(200, { "content-type": "application/json" });
+        res.end(JSON.stringify({ status: "ok", node: "local", pid: 1 }));
+      });
+      await new Promise<void>((resolve) => stranger!.listen(strangerPort, "127.0.0.1", resolve));
+    };
+    try {
+      await startBackend();
+      expect(getActiveBackendPort()).not.toBe(strangerPort);
+      expect((await launchInfo()).pid).toBe(getBackendProcess()!.pid);
+      expect(
+        logs.lines.some((line) => line.includes(`Port ${strangerPort} answers for another runtime (pid 1)`)),
+      ).toBe(true);
+    } finally {
+      const server = stranger as HttpServer | null;
+      if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
     }
   });
 

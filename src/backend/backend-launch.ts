@@ -1,9 +1,8 @@
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { PACKAGE_IDENTITY } from "../build-flags.generated.ts";
 import { startupStageText } from "../desktop-copy.ts";
-import { isQuitting } from "../main/lifecycle-state.ts";
 import { platform, type ChildEnd, type ChildHandle } from "../platform/index.ts";
+import { ensurePrivateDir, ensurePrivateFile, narrowFileIfPresent } from "../private-files.ts";
 import { reapStaleBackendProcesses } from "./backend-ownership.ts";
 import {
   getActiveBackendPort,
@@ -15,7 +14,7 @@ import {
   setBackendProcess,
   setBackendReadyFromMarker,
 } from "./backend-state.ts";
-import { probeLocalRuntime } from "./health-probe.ts";
+import { answersAsChild, probeLocalRuntime } from "./health-probe.ts";
 import { killProcess } from "./kill-process.ts";
 import { findAvailablePort } from "./ports.ts";
 import {
@@ -43,7 +42,8 @@ import {
   persistStderrChunk,
   readTextStream,
   splitOutputLines,
-  withoutTrailingLineEnd,
+  STDERR_LOG_FILE,
+  taggedLines,
   type StageMarker,
 } from "./runtime-output.ts";
 import { RuntimeProcess, exitCodeOf } from "./runtime-process.ts";
@@ -54,6 +54,20 @@ import { errorMessage } from "../shared/errors.ts";
 export const STARTUP_STAGE_CHANNEL = "startup:stage";
 /** Lines of standard error quoted in the message of an early exit. */
 export const EXIT_MESSAGE_STDERR_LINES = 30;
+/**
+ * Launches on a dynamic port, in all, when the chosen port is taken between the scan and the
+ * runtime's bind: another program (or another shell's runtime) can bind it in that gap.
+ */
+export const PORT_BIND_ATTEMPTS = 3;
+
+/** The runtime ended its start because its port was already bound. */
+export function isPortTakenFailure(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : String(error);
+  return (
+    message.startsWith("Backend process exited unexpectedly") &&
+    /EADDRINUSE|address already in use/i.test(message)
+  );
+}
 
 /** Payload of `startup:stage`: the label is already in the desktop locale. */
 export interface StartupStagePayload {
@@ -76,9 +90,12 @@ export interface BackendHooks {
   scheduleRespawn(exitCode: number | null, end: ChildEnd): void;
   /** A runtime on the legacy fixed port was reused instead of launched; watch its health. */
   watchReusedBackend(proc: RuntimeProcess | null): void;
+  /** The application is quitting: an exit then is the stop, never a crash. */
+  isQuitting(): boolean;
 }
 
 const NO_HOOKS: BackendHooks = {
+  isQuitting: () => false,
   cancelPendingRespawn: () => {},
   scheduleRespawn: () => {},
   watchReusedBackend: () => {},
@@ -120,7 +137,7 @@ export async function startBackend(): Promise<void> {
 
   if (isBackendRunning()) {
     const probe = await probeLocalRuntime(getActiveBackendPort());
-    if (probe.isLocalRuntime) {
+    if (answersAsChild(probe, getBackendProcess()?.pid)) {
       console.log(`[desktop] Reusing active local runtime on ${BACKEND_HOST}:${getActiveBackendPort()}`);
       setBackendReadyFromMarker(true);
       hooks.cancelPendingRespawn();
@@ -145,11 +162,25 @@ export async function startBackend(): Promise<void> {
     setActiveBackendPort(probe.reachable ? await findAvailablePort(preferredPort + 1) : preferredPort);
   }
 
-  // Only the new child may set it again.
-  setBackendReadyFromMarker(false);
-  hooks.cancelPendingRespawn();
-  await reapStaleBackendProcesses();
-  return launchBackend(getActiveBackendPort(), legacy);
+  for (let attempt = 1; ; attempt++) {
+    // Only the new child may set it again.
+    setBackendReadyFromMarker(false);
+    hooks.cancelPendingRespawn();
+    await reapStaleBackendProcesses();
+    const port = getActiveBackendPort();
+    try {
+      await launchBackend(port, legacy);
+      return;
+    } catch (error) {
+      const last = range.base + range.spread;
+      if (!dynamic || attempt >= PORT_BIND_ATTEMPTS || port >= last || !isPortTakenFailure(error)) {
+        throw error;
+      }
+      const next = await findAvailablePort(port + 1, BACKEND_HOST, last - port - 1);
+      console.warn(`[desktop] Port ${port} was taken before the runtime could bind it; trying port ${next}`);
+      setActiveBackendPort(next);
+    }
+  }
 }
 
 /** One launch's own state; a fresh set for every child. */
@@ -165,13 +196,25 @@ interface Launch {
   stderrSeen: boolean;
   pendingLine: string;
   stderrTail: string;
+  /** Another runtime answered on this launch's port (logged once). */
+  strangerSeen: boolean;
+  /** Until this time (ms) the probes follow the quicker pace of a runtime that is about to serve. */
+  quickPollUntil: number;
+  /** The next pause of that quicker pace; it doubles after each probe. */
+  quickPollDelayMs: number;
+  /** Runs the readiness poll now instead of at its next tick; set once the poll exists. */
+  wakePoll: () => void;
 }
 
+/** The runtime's log file, in a folder and a file only the user can read; null when that fails. */
 function logsDirReady(appHomeDir: string): string | null {
   const logsDir = join(appHomeDir, "logs");
   try {
-    mkdirSync(logsDir, { recursive: true });
-    return join(logsDir, "local.log");
+    ensurePrivateDir(logsDir);
+    const logFile = join(logsDir, "local.log");
+    ensurePrivateFile(logFile);
+    for (const name of [STDERR_LOG_FILE, `${STDERR_LOG_FILE}.old`]) narrowFileIfPresent(join(logsDir, name));
+    return logFile;
   } catch {
     return null;
   }
@@ -241,6 +284,10 @@ function launchBackend(port: number, legacy: boolean): Promise<void> {
     stderrSeen: false,
     pendingLine: "",
     stderrTail: "",
+    strangerSeen: false,
+    quickPollUntil: 0,
+    quickPollDelayMs: 0,
+    wakePoll: () => {},
   };
 
   return new Promise<void>((resolve, reject) => {
@@ -277,15 +324,49 @@ function launchBackend(port: number, legacy: boolean): Promise<void> {
         console.error(`[desktop] Backend exit handling failed: ${errorMessage(error)}`),
       );
 
+    // The stage markers drive the poll: `serve` starts a short spell of quick probes, since the
+    // listener is about to answer, and `ready` completes the start at once. A runtime that prints
+    // no markers is probed at the steady pace.
+    let timer: NodeJS.Timeout | null = null;
+    let probing = false;
+    let wokenWhileProbing = false;
+    const schedule = (delayMs: number) => {
+      timer = setTimeout(run, delayMs);
+      timer.unref();
+    };
+    const run = () => {
+      timer = null;
+      poll().catch((error: unknown) => fail(`Backend readiness poll failed: ${errorMessage(error)}`));
+    };
+    launch.wakePoll = () => {
+      if (launch.resolved) return;
+      if (probing) {
+        wokenWhileProbing = true;
+        return;
+      }
+      if (timer) clearTimeout(timer);
+      run();
+    };
+
     const poll = async (): Promise<void> => {
       if (launch.resolved) return;
       if (isBackendReadyFromMarker() && getBackendProcess() === proc) {
         succeed();
         return;
       }
-      const probe = await probeLocalRuntime(port, BACKEND_HOST, timing.probeIdleTimeoutMs);
+      probing = true;
+      const probe = await probeLocalRuntime(port, BACKEND_HOST, timing.probeIdleTimeoutMs).finally(() => {
+        probing = false;
+      });
       if (launch.resolved) return;
-      if (probe.isLocalRuntime) {
+      if (probe.isLocalRuntime && !answersAsChild(probe, proc.pid) && !launch.strangerSeen) {
+        // Another shell's runtime got the port first; ours fails to bind and is retried elsewhere.
+        launch.strangerSeen = true;
+        console.warn(
+          `[desktop] Port ${port} answers for another runtime (pid ${probe.pid}), not this shell's child (pid ${proc.pid}); not taking it for healthy`,
+        );
+      }
+      if (answersAsChild(probe, proc.pid)) {
         const state = isBackendReadyFromMarker() ? "already set" : "pending";
         console.log(
           `[desktop] Backend healthy after ${Date.now() - launch.launchedAt}ms, proceeding (ready marker ${state})`,
@@ -299,12 +380,15 @@ function launchBackend(port: number, legacy: boolean): Promise<void> {
         killProcess(proc, "timed-out backend");
         return;
       }
-      setTimeout(pollSafely, timing.pollIntervalMs).unref();
+      let delayMs = timing.pollIntervalMs;
+      if (Date.now() < launch.quickPollUntil) {
+        delayMs = launch.quickPollDelayMs;
+        launch.quickPollDelayMs = Math.min(delayMs * 2, timing.servePollMaxIntervalMs);
+      }
+      schedule(wokenWhileProbing ? 0 : delayMs);
+      wokenWhileProbing = false;
     };
-    const pollSafely = () => {
-      poll().catch((error: unknown) => fail(`Backend health check failed: ${errorMessage(error)}`));
-    };
-    pollSafely();
+    run();
   });
 }
 
@@ -313,7 +397,7 @@ function onStdout(launch: Launch, text: string): void {
     launch.stdoutSeen = true;
     console.log(`[desktop] backend stdout first byte after ${Date.now() - launch.launchedAt}ms`);
   }
-  console.log(`[backend] ${withoutTrailingLineEnd(text)}`);
+  console.log(taggedLines("[backend]", text));
   const { lines, rest } = splitOutputLines(launch.pendingLine, text);
   launch.pendingLine = rest;
   for (const line of lines) {
@@ -335,6 +419,15 @@ function onStageMarker(launch: Launch, marker: StageMarker): void {
   if (marker.elapsed_ms !== undefined) payload.elapsed_ms = marker.elapsed_ms;
   forwardStartupStage(payload);
   if (marker.stage === "ready") setBackendReadyFromMarker(true);
+  if (launch.resolved) return;
+  if (marker.stage === "serve") {
+    const timing = backendTiming();
+    launch.quickPollUntil = Date.now() + timing.servePollWindowMs;
+    launch.quickPollDelayMs = timing.servePollIntervalMs;
+    launch.wakePoll();
+  } else if (marker.stage === "ready") {
+    launch.wakePoll();
+  }
 }
 
 function onStderr(launch: Launch, text: string): void {
@@ -344,7 +437,7 @@ function onStderr(launch: Launch, text: string): void {
   }
   launch.stderrTail = keepTail(launch.stderrTail + text);
   persistStderrChunk(launch.appHomeDir, text);
-  console.error(`[backend:err] ${withoutTrailingLineEnd(text)}`);
+  console.error(taggedLines("[backend:err]", text));
 }
 
 function onEnded(launch: Launch, end: ChildEnd, wasCurrent: boolean, fail: (message: string) => void): void {
@@ -372,7 +465,7 @@ function onEnded(launch: Launch, end: ChildEnd, wasCurrent: boolean, fail: (mess
     launch.healthy &&
     wasCurrent &&
     !launch.proc.stopRequested &&
-    !isQuitting();
+    !hooks.isQuitting();
   try {
     if (crashed) hooks.scheduleRespawn(exitCodeOf(end), end);
   } finally {

@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { installFakePlatform, type FakeChild, type FakePlatform } from "../platform/fake/index.ts";
+import { FakeChild, installFakePlatform, type FakePlatform } from "../platform/fake/index.ts";
+import { resetBackendState, setBackendProcess } from "./backend-state.ts";
+import { RuntimeProcess } from "./runtime-process.ts";
 import {
   WINDOWS_PROCESS_QUERY,
   backendBelongsToHome,
@@ -116,6 +118,16 @@ describe("listStaleBackendPids", () => {
     });
     expect(await listStaleBackendPids({ ...context, runner: fake.processes })).toEqual([101, 103]);
     expect(fake.processes.runsOf("ps")[0]?.args).toEqual(["-axo", "pid=,command="]);
+  });
+
+  it("never lists the shell's own current runtime child, which a respawn may reap beside", async () => {
+    setBackendProcess(new RuntimeProcess(new FakeChild(103, EXE, [], {}), true));
+    try {
+      fake.processes.answerTool("ps", { stdout: [ours(101), ours(103)].join("\n") });
+      expect(await listStaleBackendPids({ ...context, runner: fake.processes })).toEqual([101]);
+    } finally {
+      resetBackendState();
+    }
   });
 
   it.each([

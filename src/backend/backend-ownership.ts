@@ -1,4 +1,5 @@
 import { platform, type PlatformName, type ProcessRunner } from "../platform/index.ts";
+import { getBackendProcess } from "./backend-state.ts";
 import { forceKillTreeOnWindows } from "./kill-process.ts";
 import { resolveLocalAppHomeDir } from "./runtime-config.ts";
 import { findLocalBinary } from "./runtime-locator.ts";
@@ -72,6 +73,11 @@ export interface ReapContext {
   executablePath: string;
   appHomeDir: string;
   ownPid: number;
+  /**
+   * The shell's current runtime child, never a leftover: a respawn that retries only the
+   * window's navigation reaps while that child runs healthy, and must leave it be.
+   */
+  childPid: number | undefined;
 }
 
 function liveContext(overrides: Partial<ReapContext>): ReapContext {
@@ -82,6 +88,7 @@ function liveContext(overrides: Partial<ReapContext>): ReapContext {
     executablePath: overrides.executablePath ?? findLocalBinary(),
     appHomeDir: overrides.appHomeDir ?? resolveLocalAppHomeDir(),
     ownPid: overrides.ownPid ?? process.pid,
+    childPid: "childPid" in overrides ? overrides.childPid : getBackendProcess()?.pid,
   };
 }
 
@@ -114,7 +121,9 @@ export async function listStaleBackendPids(overrides: Partial<ReapContext> = {})
         backendBelongsToHome(row.commandLine, context.executablePath, context.appHomeDir, context.platform),
       )
       .map((row) => row.pid)
-      .filter((pid) => Number.isInteger(pid) && pid > 0 && pid !== context.ownPid);
+      .filter(
+        (pid) => Number.isInteger(pid) && pid > 0 && pid !== context.ownPid && pid !== context.childPid,
+      );
   } catch {
     return [];
   }

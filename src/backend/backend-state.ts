@@ -49,8 +49,29 @@ export function isBackendReadyFromMarker(): boolean {
   return state.backendReadyFromMarker;
 }
 
+/** Called each time `backendReadyFromMarker` turns true. */
+const readyListeners = new Set<() => void>();
+
 export function setBackendReadyFromMarker(ready: boolean): void {
+  const turnedReady = ready && !state.backendReadyFromMarker;
   state.backendReadyFromMarker = ready;
+  if (!turnedReady) return;
+  for (const listener of [...readyListeners]) {
+    try {
+      listener();
+    } catch (error) {
+      console.error("[desktop] Ready listener failed:", error);
+    }
+  }
+}
+
+/**
+ * Calls `listener` whenever `backendReadyFromMarker` turns true (the runtime's ready stage, or
+ * a reused runtime), so that waiting code acts on it at once instead of polling for it.
+ */
+export function onBackendReadyFromMarker(listener: () => void): () => void {
+  readyListeners.add(listener);
+  return () => readyListeners.delete(listener);
 }
 
 export function getBrowserBridgeEnvVars(): BrowserBridgeEnvVars | null {

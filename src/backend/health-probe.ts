@@ -12,6 +12,11 @@ export interface ProbeResult {
   reachable: boolean;
   /** The answer identifies a healthy local runtime. */
   isLocalRuntime: boolean;
+  /**
+   * The process id the answer names (`pid`), when it names one: it tells the shell's own child
+   * from another runtime that happens to listen on the probed port.
+   */
+  pid?: number;
 }
 
 /**
@@ -29,17 +34,37 @@ export function resetProbePathMemory(): void {
   probePathByPort.clear();
 }
 
-/** "ok" from a runtime that says it is the local one. */
-export function isLocalRuntimeHealthBody(body: string): boolean {
+function healthRecord(body: string): Record<string, unknown> | null {
   let parsed: unknown;
   try {
     parsed = JSON.parse(body);
   } catch {
-    return false;
+    return null;
   }
-  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return false;
-  const record = parsed as Record<string, unknown>;
-  return record.status === "ok" && record.node === "local";
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return null;
+  return parsed as Record<string, unknown>;
+}
+
+/** "ok" from a runtime that says it is the local one. */
+export function isLocalRuntimeHealthBody(body: string): boolean {
+  const record = healthRecord(body);
+  return record !== null && record.status === "ok" && record.node === "local";
+}
+
+/** The result a 200 answer with this body gives. */
+export function resultOfHealthBody(body: string): ProbeResult {
+  const result: ProbeResult = { reachable: true, isLocalRuntime: isLocalRuntimeHealthBody(body) };
+  const pid = healthRecord(body)?.pid;
+  if (typeof pid === "number" && Number.isSafeInteger(pid) && pid > 0) result.pid = pid;
+  return result;
+}
+
+/**
+ * Whether an answer can be this child's: a local runtime, and one that names no other process.
+ * A runtime that names no process at all cannot be told apart and is taken at its word.
+ */
+export function answersAsChild(result: ProbeResult, childPid: number | undefined): boolean {
+  return result.isLocalRuntime && (result.pid === undefined || result.pid === childPid);
 }
 
 /** Asks whether a local runtime answers on the port. Never rejects; yields exactly one result. */
@@ -90,7 +115,7 @@ export function probeLocalRuntime(
         if (settled) return;
         const body = Buffer.concat(chunks).toString("utf8");
         console.log(`[probe] port=${port} body=${body}`);
-        settle({ reachable: true, isLocalRuntime: isLocalRuntimeHealthBody(body) });
+        settle(resultOfHealthBody(body));
       });
       // A body cut off midway is an answer, just not a healthy one.
       res.on("error", () => settle({ reachable: true, isLocalRuntime: false }));

@@ -1,4 +1,5 @@
 import { platform, type ProcessRunner } from "../platform/index.ts";
+import { getBackendProcess } from "./backend-state.ts";
 import type { RuntimeProcess } from "./runtime-process.ts";
 import { backendTiming } from "./timing.ts";
 import { errorMessage } from "../shared/errors.ts";
@@ -49,8 +50,8 @@ export function killProcess(proc: RuntimeProcess | null | undefined, label: stri
       // the process may be gone already
     }
   }, backendTiming().killGraceMs);
-  // The host ends the process once the browser has closed, which can be before the grace period
-  // is over; a runtime still running then must not outlive the shell.
+  // A quit waits for the runtime's exit up to its own deadline; should the process end before the
+  // runtime has (an `exit`, or a quit past that deadline), the runtime must not outlive the shell.
   const lastResort = () => {
     if (proc.exitObserved) return;
     try {
@@ -69,4 +70,14 @@ export function killProcess(proc: RuntimeProcess | null | undefined, label: stri
     .catch((error: unknown) =>
       console.error(`[desktop] Backend stop bookkeeping failed: ${errorMessage(error)}`),
     );
+}
+
+/**
+ * Resolves once the current runtime child has ended, at once when there is none. A quit awaits
+ * it, so a runtime asked to stop gets its grace instead of dying with the shell.
+ */
+export async function backendStopped(): Promise<void> {
+  const proc = getBackendProcess();
+  if (!proc || proc.exitObserved) return;
+  await proc.ended;
 }

@@ -1,7 +1,7 @@
 import { createServer, type Server } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { canBindPort, findAvailablePort } from "./ports.ts";
-import { freePort } from "./test-support/real-runtime.ts";
+import { anyFreePort, freePort } from "./test-support/real-runtime.ts";
 
 const servers: Server[] = [];
 
@@ -41,7 +41,7 @@ describe("findAvailablePort", () => {
 
   it("moves on past taken ports and says so", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    const preferred = 48_900;
+    const preferred = Math.min(await anyFreePort(), 65_000);
     await occupy(preferred);
     await occupy(preferred + 1);
     const found = await findAvailablePort(preferred, "127.0.0.1", 40);
@@ -50,11 +50,12 @@ describe("findAvailablePort", () => {
   });
 
   it("tries preferred through preferred + spread, both ends included, and names that range", async () => {
-    // Clear of the runtime's dynamic range, which the launch tests use at the same time.
-    const preferred = 47_310;
+    // From a port the OS just handed out: a fixed range would be shared with runs side by side,
+    // whose servers may let go of it in the middle of this test.
+    const preferred = Math.min(await anyFreePort(), 65_000);
     for (let port = preferred; port <= preferred + 200; port++) await occupy(port);
     await expect(findAvailablePort(preferred, "127.0.0.1", 200)).rejects.toThrow(
-      "No available port in range 47310-47510",
+      `No available port in range ${preferred}-${preferred + 200}`,
     );
   });
 });

@@ -4,6 +4,7 @@ import { installFakePlatform } from "../platform/fake/index.ts";
 import {
   DEFAULT_LOCAL_SESSION_TOKEN,
   computeRuntimeConfig,
+  dynamicPortRange,
   expandTildePath,
   remoteAuthorityFromApiBase,
   resolveLocalAppHomeDir,
@@ -87,5 +88,18 @@ describe("resolveLocalSessionToken", () => {
     expect(resolveLocalSessionToken({})).toBe(DEFAULT_LOCAL_SESSION_TOKEN);
     expect(resolveLocalSessionToken({ QUILLMAR_LOCAL_LOCAL_SESSION_TOKEN: "" })).toBe("quiet-bystander");
     expect(resolveLocalSessionToken({ QUILLMAR_LOCAL_LOCAL_SESSION_TOKEN: "s3cret" })).toBe("s3cret");
+  });
+});
+
+describe("dynamicPortRange", () => {
+  it.each<[string, string | undefined, number]>([
+    ["the default without an override", undefined, 48_310],
+    ["the base the environment names", "21400", 21_400],
+    ["the default for a base that is not a number", "21400x", 48_310],
+    ["the default for a privileged base", "80", 48_310],
+    ["the default for a base whose range passes the last port", "65400", 48_310],
+  ])("is %s", (_name, value, base) => {
+    const env = value === undefined ? {} : { QUILLMAR_DESKTOP_DYNAMIC_PORT_BASE: value };
+    expect(dynamicPortRange(env)).toEqual({ base, spread: 200 });
   });
 });

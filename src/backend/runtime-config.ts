@@ -18,11 +18,25 @@ export interface PortRange {
   readonly spread: number;
 }
 
-let dynamicRange: PortRange = { base: DYNAMIC_PORT_BASE, spread: DYNAMIC_PORT_SPREAD };
+/** Moves the dynamic range's base, so runs side by side on one machine (test suites) scan apart. */
+export const DYNAMIC_PORT_BASE_ENV = "QUILLMAR_DESKTOP_DYNAMIC_PORT_BASE";
 
-/** Where a dynamic port is searched: DYNAMIC_PORT_BASE and DYNAMIC_PORT_SPREAD unless a test moved it. */
-export function dynamicPortRange(): PortRange {
-  return dynamicRange;
+let dynamicRange: PortRange | null = null;
+
+/** The base the environment names, when it names a usable one. */
+function envPortBase(env: NodeJS.ProcessEnv): number | null {
+  const raw = envValue(env, DYNAMIC_PORT_BASE_ENV);
+  if (raw === undefined || !/^\d+$/.test(raw)) return null;
+  const base = Number(raw);
+  return base >= 1024 && base + DYNAMIC_PORT_SPREAD <= 65_535 ? base : null;
+}
+
+/**
+ * Where a dynamic port is searched: DYNAMIC_PORT_BASE and DYNAMIC_PORT_SPREAD, unless a test
+ * moved the range or the environment moves its base.
+ */
+export function dynamicPortRange(env: NodeJS.ProcessEnv = process.env): PortRange {
+  return dynamicRange ?? { base: envPortBase(env) ?? DYNAMIC_PORT_BASE, spread: DYNAMIC_PORT_SPREAD };
 }
 
 /**
@@ -30,7 +44,7 @@ export function dynamicPortRange(): PortRange {
  * port 0 may be handed a port between our scan and the runtime's bind. Null restores the default.
  */
 export function setDynamicPortRange(range: PortRange | null): void {
-  dynamicRange = range ?? { base: DYNAMIC_PORT_BASE, spread: DYNAMIC_PORT_SPREAD };
+  dynamicRange = range;
 }
 export const BUNDLED_INGEST_TIMEOUT_SECONDS = "60";
 /**

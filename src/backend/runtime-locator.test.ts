@@ -57,6 +57,15 @@ describe("findLocalBinaryIn", () => {
     expect(console.log).toHaveBeenCalledWith(`[desktop] Found PyInstaller bundle: ${dirname(bundle)}`);
   });
 
+  it("names a bundle it found once, however often the search runs", () => {
+    const bundle = touch("res", "quillmar-local", "quillmar-local");
+    for (let search = 0; search < 3; search++) expect(findLocalBinaryIn(layout(true), {})).toBe(bundle);
+    const found = vi
+      .mocked(console.log)
+      .mock.calls.filter((call) => String(call[0]).startsWith("[desktop] Found"));
+    expect(found).toEqual([[`[desktop] Found PyInstaller bundle: ${dirname(bundle)}`]]);
+  });
+
   it("prefers a manifest's interpreter over the bundle, and skips a broken manifest", () => {
     touch("res", "quillmar-local", "quillmar-local");
     const interpreter = touch("res", "python", "rt", "bin", "python3");

@@ -29,6 +29,9 @@ function interpreterFromManifest(manifestPath: string): string | null {
 }
 
 /** Searches afresh on every call (and logs again): a bundle may appear or vanish between launches. */
+/** The bundle folder last named in the log. */
+let reportedBundleFolder: string | null = null;
+
 export function findLocalBinaryIn(config: RuntimeConfig, env: NodeJS.ProcessEnv = process.env): string {
   const { resourcesDir: res, WORKSPACE_DIR: ws, DESKTOP_DIR: desk } = config;
 
@@ -58,7 +61,9 @@ export function findLocalBinaryIn(config: RuntimeConfig, env: NodeJS.ProcessEnv 
   ]) {
     const candidate = join(folder, executable);
     if (exists(candidate)) {
-      console.log(`[desktop] Found PyInstaller bundle: ${folder}`);
+      // Every launch and every reaping searches again; saying the same find each time is noise.
+      if (reportedBundleFolder !== folder) console.log(`[desktop] Found PyInstaller bundle: ${folder}`);
+      reportedBundleFolder = folder;
       return candidate;
     }
   }

@@ -1,7 +1,8 @@
-import { appendFileSync, mkdirSync, renameSync, rmSync, statSync } from "node:fs";
+import { appendFileSync, renameSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import type { Readable } from "node:stream";
+import { PRIVATE_FILE_MODE, ensurePrivateDir } from "../private-files.ts";
 
 /** Both the unfinished stdout line and the stderr tail are bounded by this. */
 export const OUTPUT_BUFFER_CHARS = 16_384;
@@ -64,6 +65,18 @@ export function withoutTrailingLineEnd(text: string): string {
 }
 
 /**
+ * A chunk of the runtime's output as the shell's log lines: every line of it carries the tag,
+ * so that lines a chunk bundles together are told apart from the shell's own. A chunk that
+ * ends mid-line yields that piece as a line of its own.
+ */
+export function taggedLines(tag: string, chunk: string): string {
+  return withoutTrailingLineEnd(chunk)
+    .split(/\r?\n/)
+    .map((line) => `${tag} ${line}`)
+    .join("\n");
+}
+
+/**
  * Appends a stderr chunk to the app home's log, keeping one older generation. Best effort:
  * a log that cannot be written never fails a start.
  */
@@ -71,7 +84,7 @@ export function persistStderrChunk(appHomeDir: string, chunk: string): void {
   const logsDir = join(appHomeDir, "logs");
   const file = join(logsDir, STDERR_LOG_FILE);
   try {
-    mkdirSync(logsDir, { recursive: true });
+    ensurePrivateDir(logsDir);
   } catch {
     // the append below fails too and is ignored the same way
   }
@@ -84,7 +97,7 @@ export function persistStderrChunk(appHomeDir: string, chunk: string): void {
     // no log yet
   }
   try {
-    appendFileSync(file, chunk);
+    appendFileSync(file, chunk, { mode: PRIVATE_FILE_MODE });
   } catch {
     // best effort
   }

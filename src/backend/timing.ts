@@ -5,6 +5,14 @@ import { STARTUP_STALL_MS, STARTUP_TOTAL_MS } from "./startup-watchdog.ts";
 export interface BackendTiming {
   /** Between two readiness probes of a booting runtime. */
   readonly pollIntervalMs: number;
+  /**
+   * The first pause between probes after the `serve` stage, when the listener is about to
+   * answer; each further pause doubles, up to `servePollMaxIntervalMs`.
+   */
+  readonly servePollIntervalMs: number;
+  readonly servePollMaxIntervalMs: number;
+  /** How long after the `serve` stage the probes keep that quicker pace. */
+  readonly servePollWindowMs: number;
   readonly probeIdleTimeoutMs: number;
   readonly stallMs: number;
   readonly totalMs: number;
@@ -22,6 +30,9 @@ export interface BackendTiming {
 
 export const DEFAULT_BACKEND_TIMING: BackendTiming = Object.freeze({
   pollIntervalMs: 250,
+  servePollIntervalMs: 2,
+  servePollMaxIntervalMs: 25,
+  servePollWindowMs: 2000,
   probeIdleTimeoutMs: PROBE_IDLE_TIMEOUT_MS,
   stallMs: STARTUP_STALL_MS,
   totalMs: STARTUP_TOTAL_MS,

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, stat, writeFile, mkdir } from "node:fs/promises";
+import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile, mkdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import net from "node:net";
 import path from "node:path";
@@ -469,7 +469,8 @@ describe("token file", () => {
   it("holds exactly the token, owner-only, and replaces a leftover file with wider permissions", async () => {
     const home = await mkdtemp(path.join(tmpdir(), "bridge-token-"));
     const target = path.join(home, "config", "ai-browser-bridge.token");
-    await mkdir(path.dirname(target));
+    await mkdir(path.dirname(target), { mode: 0o755 });
+    await chmod(path.dirname(target), 0o755);
     await writeFile(target, "stale-token\n", { mode: 0o644 });
     const leftover = await stat(target);
     const bridge = new BrowserGuestBridge({ log: { info: () => {}, warn: () => {} } });
@@ -480,6 +481,8 @@ describe("token file", () => {
       expect(content).toMatch(/^[0-9a-f]{64}$/);
       const written = await stat(target);
       if (process.platform !== "win32") expect(written.mode & 0o777).toBe(0o600);
+      // The folder an earlier version created wide open is the user's alone now.
+      if (process.platform !== "win32") expect((await stat(path.dirname(target))).mode & 0o777).toBe(0o700);
       // A new file took the old one's place; the old, wider one never held the new token.
       expect(written.ino).not.toBe(leftover.ino);
       expect(await readdir(path.dirname(target))).toEqual(["ai-browser-bridge.token"]);

@@ -1,8 +1,9 @@
 // The connection token: drawn from the strong random source, compared in constant time, and handed to
 // the runtime through a file only its owner can read.
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { chmod, mkdir, open, rename, rm } from "node:fs/promises";
+import { chmod, open, rename, rm } from "node:fs/promises";
 import path from "node:path";
+import { ensurePrivateDir } from "../private-files.ts";
 import { TOKEN_FILE_FOLDER, TOKEN_FILE_NAME } from "./protocol.ts";
 
 const TOKEN_FILE_MODE = 0o600;
@@ -30,7 +31,7 @@ export function tokenFilePath(appHomeDir: string): string {
  */
 export async function writeTokenFile(appHomeDir: string, token: string): Promise<string> {
   const target = tokenFilePath(appHomeDir);
-  await mkdir(path.dirname(target), { recursive: true });
+  ensurePrivateDir(path.dirname(target));
   const temp = `${target}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
   try {
     const handle = await open(temp, "wx", TOKEN_FILE_MODE);

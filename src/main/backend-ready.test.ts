@@ -37,12 +37,11 @@ describe("backend:ready", () => {
     expect(ready()).toEqual([[{ url: "http://127.0.0.1:48330" }]]);
   });
 
-  it("is sent at the first check after the ready stage arrives", async () => {
+  it("is sent as the ready stage arrives, not at a later check", async () => {
     notifyBackendReadyWhenReady(window);
     await vi.advanceTimersByTimeAsync(1_000);
     expect(ready()).toEqual([]);
     setBackendReadyFromMarker(true);
-    await vi.advanceTimersByTimeAsync(500);
     expect(ready()).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(5_000);
     expect(ready()).toHaveLength(1);

@@ -2,6 +2,7 @@ import {
   getActiveBackendPort,
   isBackendReadyFromMarker,
   isBackendRunning,
+  onBackendReadyFromMarker,
 } from "../backend/backend-state.ts";
 import { BACKEND_HOST } from "../backend/runtime-config.ts";
 import type { HostWindow } from "../platform/index.ts";
@@ -18,8 +19,10 @@ function sendBackendReady(window: HostWindow): void {
 }
 
 /**
- * Tells the frontend the runtime finished its startup work, once its `ready` stage came.
- * The frontend also polls the runtime's health on its own; the two back each other up.
+ * Tells the frontend the runtime finished its startup work, as soon as its `ready` stage came.
+ * The marker itself triggers the message; a slow check covers a window that went away, a
+ * quit, a runtime that exited first, and the 90 s fallback. The frontend also polls the
+ * runtime's health on its own; the two back each other up.
  */
 export function notifyBackendReadyWhenReady(
   window: HostWindow,
@@ -33,25 +36,41 @@ export function notifyBackendReadyWhenReady(
     return;
   }
   const startedAt = Date.now();
-  const timer = setInterval(() => {
-    if (window.isDestroyed() || isQuitting()) {
-      clearInterval(timer);
-      return;
-    }
+  let done = false;
+  const finish = () => {
+    done = true;
+    clearInterval(timer);
+    unsubscribe();
+  };
+  /** Whether the wait is over without a message; says why when the runtime went first. */
+  const abandoned = (): boolean => {
+    if (window.isDestroyed() || isQuitting()) return true;
     if (!isBackendRunning()) {
-      clearInterval(timer);
       console.warn(
         "[desktop] Backend process exited before ready marker; aborting notifyBackendReadyWhenReady",
       );
+      return true;
+    }
+    return false;
+  };
+  const unsubscribe = onBackendReadyFromMarker(() => {
+    if (done) return;
+    finish();
+    if (!abandoned()) sendBackendReady(window);
+  });
+  const timer = setInterval(() => {
+    if (done) return;
+    if (abandoned()) {
+      finish();
       return;
     }
     if (isBackendReadyFromMarker()) {
-      clearInterval(timer);
+      finish();
       sendBackendReady(window);
       return;
     }
     if (Date.now() - startedAt >= limits.maxWaitMs) {
-      clearInterval(timer);
+      finish();
       console.warn(
         `[desktop] Backend ready marker did not arrive within ${limits.maxWaitMs / 1000}s; notifying anyway`,
       );

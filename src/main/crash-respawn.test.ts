@@ -7,7 +7,8 @@ import {
   setBackendProcess,
   setBackendReadyFromMarker,
 } from "../backend/backend-state.ts";
-import type { RuntimeProcess } from "../backend/runtime-process.ts";
+import { RuntimeProcess } from "../backend/runtime-process.ts";
+import { FakeChild } from "../platform/fake/index.ts";
 import { markQuitting, resetLifecycleState, setMainWindow } from "./lifecycle-state.ts";
 
 const launch = vi.hoisted(() => ({ startBackend: vi.fn<() => Promise<void>>() }));
@@ -16,9 +17,22 @@ vi.mock("../backend/backend-launch.ts", () => ({
   setBackendHooks: vi.fn(),
 }));
 vi.mock("../backend/backend-ownership.ts", () => ({ reapStaleBackendProcesses: vi.fn(async () => {}) }));
+const health = vi.hoisted(() => ({
+  probeLocalRuntime: vi.fn(async () => ({ reachable: false, isLocalRuntime: false })),
+}));
+vi.mock("../backend/health-probe.ts", async (importOriginal) => ({
+  ...(await importOriginal<Record<string, unknown>>()),
+  probeLocalRuntime: health.probeLocalRuntime,
+}));
 
-const { isBackendRespawnExhausted, resetBackendRespawnState, scheduleBackendRespawn } =
-  await import("./crash-respawn.ts");
+const {
+  isBackendRespawnExhausted,
+  resetBackendRespawnState,
+  respawnAttemptSettled,
+  scheduleBackendRespawn,
+  watchReusedBackendProcess,
+} = await import("./crash-respawn.ts");
+const { getConnectionState, resetConnectionState } = await import("../connection-status.ts");
 
 function liveProcess(): RuntimeProcess {
   return {
@@ -46,6 +60,7 @@ beforeEach(async () => {
   resetBackendState();
   resetBackendRespawnState();
   launch.startBackend.mockReset();
+  resetConnectionState();
   fake = installFakePlatform({
     platform: "linux",
     isPackaged: true,
@@ -182,5 +197,81 @@ describe("crash respawn", () => {
     expect(main.webContents.sentOn("startup:error")).toEqual([
       [{ message: expect.stringMatching(/^Error: ERR_CONNECTION_REFUSED/) }],
     ]);
+  });
+
+  it("after giving up, says the local engine is gone", async () => {
+    launch.startBackend.mockRejectedValue(new Error("port in use"));
+    scheduleBackendRespawn(9);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(isBackendRespawnExhausted()).toBe(true);
+    expect(getConnectionState()).toEqual({ status: "error", scope: "local" });
+  });
+
+  it("a navigation left pending when the window went away does not keep the failure count", async () => {
+    launch.startBackend.mockImplementation(async () => {
+      if (!getBackendProcess()) await healthyStart(48406)();
+    });
+    // Two failed navigations count two failures; then the window goes.
+    main.webContents.loadHandler = () => {
+      throw new Error("ERR_CONNECTION_REFUSED");
+    };
+    scheduleBackendRespawn(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    main.destroy();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(isBackendRespawnExhausted()).toBe(false);
+
+    // A later crash starts counting afresh: two failures do not give up.
+    setBackendProcess(null);
+    launch.startBackend
+      .mockRejectedValueOnce(new Error("again"))
+      .mockRejectedValueOnce(new Error("again"))
+      .mockImplementationOnce(healthyStart(48407));
+    scheduleBackendRespawn(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(isBackendRespawnExhausted()).toBe(false);
+    expect(getBackendProcess()).not.toBeNull();
+  });
+
+  it("an attempt under way when a Retry resets the state can be waited for, and arranges nothing", async () => {
+    let failStart!: (error: Error) => void;
+    launch.startBackend.mockImplementationOnce(
+      () => new Promise<void>((_resolve, reject) => (failStart = reject)),
+    );
+    scheduleBackendRespawn(1);
+    await vi.advanceTimersByTimeAsync(0);
+    resetBackendRespawnState();
+    let settled = false;
+    const waiting = respawnAttemptSettled().then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(settled).toBe(false);
+
+    failStart(new Error("stopped by the Retry"));
+    await waiting;
+    await vi.advanceTimersByTimeAsync(5000);
+    // No retry of its own: the Retry that reset the state starts the next runtime.
+    expect(launch.startBackend).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the watch of a reused runtime", () => {
+  it("replaces a runtime that missed two probes in a row", async () => {
+    launch.startBackend.mockImplementation(healthyStart(48410));
+    const child = new FakeChild(4242, "quillmar-local", [], {});
+    const reused = new RuntimeProcess(child, false);
+    setActiveBackendPort(48300);
+    setBackendProcess(reused);
+    // What the launch does when its child's exit is seen.
+    reused.ended.then(
+      () => setBackendProcess(null),
+      () => setBackendProcess(null),
+    );
+    watchReusedBackendProcess(reused);
+
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(child.signals).toEqual(["SIGTERM"]);
+    expect(launch.startBackend).toHaveBeenCalledTimes(1);
+    expect(getBackendProcess()).not.toBe(reused);
+    expect(main.webContents.calls.last("loadURL")?.[0]).toBe("http://127.0.0.1:48410");
   });
 });

@@ -6,6 +6,7 @@ import { probeLocalRuntime } from "../backend/health-probe.ts";
 import { killProcess } from "../backend/kill-process.ts";
 import type { RuntimeProcess } from "../backend/runtime-process.ts";
 import { PACKAGE_IDENTITY } from "../build-flags.generated.ts";
+import { markConnectionError } from "../connection-status.ts";
 import { desktopText } from "../desktop-copy.ts";
 import { platform, type HostWindow } from "../platform/index.ts";
 import { notifyBackendReadyWhenReady } from "./backend-ready.ts";
@@ -31,6 +32,13 @@ interface RespawnState {
    * is never left on a dead port.
    */
   navigationPending: boolean;
+  /** The attempt under way, for a Retry to wait on before it starts a runtime of its own. */
+  attempt: Promise<void> | null;
+  /**
+   * Raised by every reset: an attempt that began before it neither counts its failure nor
+   * arranges another attempt, since the Retry that reset it starts everything afresh.
+   */
+  generation: number;
 }
 
 const state: RespawnState = {
@@ -39,6 +47,8 @@ const state: RespawnState = {
   inFlight: false,
   retryTimer: null,
   navigationPending: false,
+  attempt: null,
+  generation: 0,
 };
 
 let watchIntervalMs = REUSED_BACKEND_WATCH_INTERVAL_MS;
@@ -52,12 +62,22 @@ export function clearBackendRespawnRetryTimer(): void {
   state.retryTimer = null;
 }
 
-/** A Retry of the splash window starts supervision afresh. */
+/**
+ * A Retry of the splash window starts supervision afresh. An attempt already under way runs
+ * on, but arranges nothing afterwards; wait for it with `respawnAttemptSettled` before
+ * starting another runtime, since two starts must never overlap.
+ */
 export function resetBackendRespawnState(): void {
   clearBackendRespawnRetryTimer();
+  state.generation += 1;
   state.consecutiveFailures = 0;
   state.exhausted = false;
   state.navigationPending = false;
+}
+
+/** Resolves once no respawn attempt is under way. Never rejects. */
+export function respawnAttemptSettled(): Promise<void> {
+  return state.attempt ?? Promise.resolve();
 }
 
 export function isBackendRespawnExhausted(): boolean {
@@ -67,55 +87,66 @@ export function isBackendRespawnExhausted(): boolean {
 /** The only way into the supervision: a started runtime exited, or a reused one stopped answering. */
 export function scheduleBackendRespawn(exitCode: number | null): void {
   if (isQuitting() || state.exhausted || getBackendProcess() || state.inFlight || state.retryTimer) return;
-  respawnInBackground(exitCode);
+  startAttempt(exitCode);
 }
 
-function respawnInBackground(exitCode: number | null): void {
-  respawnBackendAfterCrash(exitCode).catch((error: unknown) =>
-    console.error(`[desktop] Backend respawn failed: ${errorMessage(error)}`),
-  );
+/** An attempt nobody awaits: it handles its own failures, so anything reaching here is a fault. */
+function startAttempt(exitCode: number | null): void {
+  respawnBackendAfterCrash(exitCode).catch((error: unknown) => {
+    console.error("[desktop] Respawn attempt failed unexpectedly:", error);
+  });
 }
 
-export async function respawnBackendAfterCrash(exitCode: number | null): Promise<void> {
-  if (state.inFlight) return;
+export function respawnBackendAfterCrash(exitCode: number | null): Promise<void> {
+  if (state.inFlight) return respawnAttemptSettled();
   state.inFlight = true;
-  try {
-    try {
-      await reapStaleBackendProcesses();
-    } catch (error) {
-      console.warn("[desktop] Respawn: stale reap failed, continuing:", error);
-    }
-    // A retry of a failed navigation keeps counting, so a window that cannot load gives up too.
-    const retryingNavigation = state.navigationPending;
-    try {
-      await startBackend();
-      if (isQuitting()) return;
-      if (!retryingNavigation) state.consecutiveFailures = 0;
-      const port = getActiveBackendPort();
-      if (platform().app.isPackaged) {
-        try {
-          setDesktopSettings({ localExecPort: port });
-        } catch (error) {
-          console.error("[desktop] Respawn: failed to persist backend port:", error);
-        }
-      } else {
-        noteDevelopmentRuntimePort(port);
-      }
-      const window = liveMainWindow();
-      if (window) {
-        state.navigationPending = true;
-        await reloadMainAppInPlace(window);
-        state.navigationPending = false;
-        state.consecutiveFailures = 0;
-        notifyBackendReadyWhenReady(window);
-        showBackendRecoveredNotification(window);
-      }
-      console.log(`[desktop] Backend respawned healthy on port ${port} (previous exit code ${exitCode})`);
-    } catch (error) {
-      onAttemptFailed(error, exitCode);
-    }
-  } finally {
+  const attempt = runRespawnAttempt(exitCode, state.generation).finally(() => {
     state.inFlight = false;
+    state.attempt = null;
+  });
+  state.attempt = attempt;
+  return attempt;
+}
+
+async function runRespawnAttempt(exitCode: number | null, generation: number): Promise<void> {
+  const superseded = () => generation !== state.generation;
+  try {
+    await reapStaleBackendProcesses();
+  } catch (error) {
+    console.warn("[desktop] Respawn: stale reap failed, continuing:", error);
+  }
+  // A retry of a failed navigation keeps counting, so a window that cannot load gives up too.
+  const retryingNavigation = state.navigationPending;
+  try {
+    await startBackend();
+    if (isQuitting() || superseded()) return;
+    if (!retryingNavigation) state.consecutiveFailures = 0;
+    const port = getActiveBackendPort();
+    if (platform().app.isPackaged) {
+      try {
+        setDesktopSettings({ localExecPort: port });
+      } catch (error) {
+        console.error("[desktop] Respawn: failed to persist backend port:", error);
+      }
+    } else {
+      noteDevelopmentRuntimePort(port);
+    }
+    const window = liveMainWindow();
+    if (window) {
+      state.navigationPending = true;
+      await reloadMainAppInPlace(window);
+      state.navigationPending = false;
+      state.consecutiveFailures = 0;
+      notifyBackendReadyWhenReady(window);
+      showBackendRecoveredNotification(window);
+    } else {
+      // No window to move: nothing is left to retry, and the healthy start counts as one.
+      state.navigationPending = false;
+      state.consecutiveFailures = 0;
+    }
+    console.log(`[desktop] Backend respawned healthy on port ${port} (previous exit code ${exitCode})`);
+  } catch (error) {
+    if (!superseded()) onAttemptFailed(error, exitCode);
   }
 }
 
@@ -129,6 +160,8 @@ function onAttemptFailed(error: unknown, exitCode: number | null): void {
       `[desktop] Backend respawn giving up after ${failures} consecutive failed attempts (last exit code ${exitCode}); manual restart required`,
     );
     showBackendUnrecoverableNotification();
+    // Every call to the local engine fails from now on: the page must not keep saying it is ready.
+    markConnectionError("local");
     // A window left on a dead port gets the error screen, whose Retry starts everything afresh.
     const window = liveMainWindow();
     if (window && state.navigationPending) {
@@ -149,7 +182,7 @@ function onAttemptFailed(error: unknown, exitCode: number | null): void {
     state.retryTimer = null;
     if (isQuitting()) return;
     if (getBackendProcess() && !state.navigationPending) return;
-    respawnInBackground(exitCode);
+    startAttempt(exitCode);
   }, delay);
   state.retryTimer.unref();
 }
@@ -223,6 +256,9 @@ export function watchReusedBackendProcess(proc: RuntimeProcess | null): void {
       console.warn("[desktop] Reused backend stopped answering health probe; entering respawn");
       end();
       killProcess(proc, "backend");
+      // The supervision stands aside while a child is current, and the stopped one is current
+      // until its exit has been seen; only then is there a runtime to replace.
+      await proc.ended;
       scheduleBackendRespawn(null);
     } finally {
       checking = false;
@@ -237,5 +273,6 @@ export function installCrashRespawn(options: { watchIntervalMs?: number } = {}):
     cancelPendingRespawn: clearBackendRespawnRetryTimer,
     scheduleRespawn: (exitCode) => scheduleBackendRespawn(exitCode),
     watchReusedBackend: watchReusedBackendProcess,
+    isQuitting,
   });
 }

@@ -8,6 +8,7 @@ import { getActiveBackendPort, getBackendProcess } from "../backend/backend-stat
 import { setDynamicPortRange, setRuntimeConfig } from "../backend/runtime-config.ts";
 import {
   buildReferenceLayout,
+  anyFreePort,
   installRealPlatform,
   makeTempDir,
   removeTempDirs,
@@ -71,7 +72,8 @@ beforeAll(async () => {
   const userData = makeTempDir("startup-user-data");
   ({ fake, runner } = installRealPlatform(userData));
   setRuntimeConfig(layout.config);
-  setDynamicPortRange({ base: 25_310, spread: 200 });
+  // A range of its own, from a port the OS just handed out: runs side by side scan apart.
+  setDynamicPortRange({ base: Math.min(await anyFreePort(), 65_335), spread: 200 });
   vi.stubEnv("QUILLMAR_LOCAL_APP_HOME_DIR", join(userData, "home"));
   vi.stubEnv("QUILLMAR_REFERENCE_TEST_ENDPOINTS", "1");
   for (const method of ["log", "warn", "error"] as const)

@@ -17,7 +17,7 @@ import {
   setBackendReadyFromMarker,
   setBrowserBridgeEnvVars,
 } from "../backend/backend-state.ts";
-import { killProcess } from "../backend/kill-process.ts";
+import { backendStopped, killProcess } from "../backend/kill-process.ts";
 import { resolveLocalAppHomeDir, runtimeConfig } from "../backend/runtime-config.ts";
 import { browserBridge, initBrowserBridge } from "../browser-bridge/bridge.ts";
 import { subscribeConnectionState } from "../connection-status.ts";
@@ -34,6 +34,7 @@ import {
   clearBackendRespawnRetryTimer,
   installCrashRespawn,
   resetBackendRespawnState,
+  respawnAttemptSettled,
 } from "./crash-respawn.ts";
 import {
   hasSingleInstanceLock,
@@ -140,8 +141,12 @@ export async function runMainModule(): Promise<boolean> {
 
   app
     .whenReady()
-    .then(() => runStartupSequence())
-    .catch((error: unknown) => console.error(`[desktop] Startup failed: ${errorMessage(error)}`));
+    .then(() => {
+      // Milliseconds since this process began: the first steps of the startup timeline.
+      console.log(`[desktop] Browser ready after ${Math.round(performance.now())}ms`);
+      return runStartupSequence();
+    })
+    .catch((error: unknown) => console.error("[desktop] Failed to start application:", error));
 
   channels.on("startup:retry", () => {
     retryStartup().catch((error: unknown) => console.error(`[desktop] Retry failed: ${errorMessage(error)}`));
@@ -154,6 +159,8 @@ export async function runMainModule(): Promise<boolean> {
     );
   });
   app.on("will-quit", onWillQuit);
+  // The runtime stopped on will-quit gets its grace (and its forced stop) before the process ends.
+  app.addShutdownTask("backend", backendStopped);
   return true;
 }
 
@@ -173,6 +180,7 @@ async function runStartupSequence(): Promise<void> {
 
   try {
     const window = await createSplashWindow();
+    console.log(`[desktop] Splash window shown after ${Math.round(performance.now())}ms`);
     setMainWindow(window);
     await finalizeStartup(window);
   } catch (error) {
@@ -248,8 +256,10 @@ async function retryStartup(): Promise<void> {
   retryInProgress = true;
   console.log("[desktop] Retrying backend startup...");
   try {
-    setBackendReadyFromMarker(false);
     resetBackendRespawnState();
+    // A respawn already under way finishes first (arranging nothing more): two starts never overlap.
+    await respawnAttemptSettled();
+    setBackendReadyFromMarker(false);
     killProcess(getBackendProcess(), "backend");
     await new Promise((resolve) => setTimeout(resolve, RETRY_SETTLE_MS));
     const window = liveMainWindow();

@@ -23,6 +23,9 @@ export interface AppEvents {
   quit: [exitCode: number];
 }
 
+/** Work a quit waits for before the process ends; it must not fail its caller. */
+export type ShutdownTask = () => Promise<void>;
+
 export interface LoginItemSettings {
   openAtLogin: boolean;
 }
@@ -65,6 +68,12 @@ export interface AppHost extends EventSource<AppEvents> {
   quit(): void;
   /** Ends at once with the exit code, without before-quit. */
   exit(exitCode: number): void;
+  /**
+   * Work that a quit awaits after will-quit, beside the host's own shutdown: a child given its
+   * grace to stop, say. The tasks share one deadline; one that fails or overruns does not hold
+   * the quit. `exit` does not wait for them.
+   */
+  addShutdownTask(name: string, task: ShutdownTask): void;
   /** Brings the application to the front. */
   focus(): void;
 

@@ -133,6 +133,24 @@ describe("SettingsStore", () => {
     expect(filesIn(dir)).toEqual(["a", "blocked.json"]);
   });
 
+  it("removes temp files that killed writes left behind when it opens, and no one else's", () => {
+    const fake = installFakePlatform({ paths: { userData: dir } });
+    const liveWriter = 424_242;
+    fake.processes.alivePids.add(liveWriter);
+    const goneWriter = 424_243;
+    writeFileSync(join(dir, "prefs.json"), '{"kept":true}');
+    const stale = [`.prefs.json.${goneWriter}.a1b2c3.tmp`, `.prefs.json.${process.pid}.d4e5f6.tmp`];
+    const kept = [
+      `.prefs.json.${liveWriter}.0a0b0c.tmp`,
+      `.other.json.${goneWriter}.a1b2c3.tmp`,
+      "notes.tmp",
+    ];
+    for (const name of [...stale, ...kept]) writeFileSync(join(dir, name), "{partial");
+    const store = new SettingsStore({ name: "prefs" });
+    expect(filesIn(dir)).toEqual([...kept, "prefs.json"].sort());
+    expect(store.get("kept")).toBe(true);
+  });
+
   it("refuses names that are not plain file names", () => {
     for (const name of ["../escape", "a/b", ".hidden", ""]) {
       expect(() => new SettingsStore({ name, directory: dir }), name).toThrow("Invalid settings store name");

@@ -4,6 +4,7 @@ import {
   fsyncSync,
   mkdirSync,
   openSync,
+  readdirSync,
   readFileSync,
   renameSync,
   rmSync,
@@ -48,6 +49,36 @@ export class SettingsStore {
     this.path = join(options.directory ?? platform().app.getPath("userData"), `${options.name}.json`);
     this.#key = options.encryptionKey;
     this.#logTag = options.logTag ?? "[desktop]";
+    this.#removeStaleTempFiles();
+  }
+
+  /**
+   * A write killed midway leaves its temp file behind (the store itself is never torn: the
+   * rename is atomic). Each names the writer's process; one whose writer is gone, or is this
+   * process (writes here are synchronous, so none is under way), is removed. Best effort.
+   */
+  #removeStaleTempFiles(): void {
+    const directory = dirname(this.path);
+    const prefix = `.${basename(this.path)}.`;
+    let entries: string[];
+    try {
+      entries = readdirSync(directory);
+    } catch {
+      return;
+    }
+    const { processes } = platform();
+    for (const entry of entries) {
+      if (!entry.startsWith(prefix)) continue;
+      const match = /^(\d+)\.[0-9a-f]+\.tmp$/.exec(entry.slice(prefix.length));
+      if (!match) continue;
+      const writer = Number(match[1]);
+      if (writer !== process.pid && writer > 0 && processes.signal(writer, 0)) continue;
+      try {
+        rmSync(join(directory, entry), { force: true });
+      } catch {
+        // left for the next open
+      }
+    }
   }
 
   /** A copy of the whole store. */
@@ -116,6 +147,7 @@ export class SettingsStore {
     const bytes = this.#key === undefined ? Buffer.from(text, "utf8") : encryptStoreText(text, this.#key);
     const directory = dirname(this.path);
     mkdirSync(directory, { recursive: true });
+    // The name is what the cleanup on open recognises: the writer's pid, then a random part.
     const temp = join(
       directory,
       `.${basename(this.path)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`,

@@ -103,8 +103,9 @@ describe("chat in the shell", () => {
     const from = shell.lines.length;
     process.kill(pid, "SIGKILL");
 
+    // In the page's own language: the edition's, which the page has put on its root element.
     const expected = await window.page.evaluate<string>(`import("/view-model.js").then((model) =>
-      model.bannerText(model.languageOf(navigator.language), { status: "error", scope: "local" }))`);
+      model.bannerText(model.languageOf(document.documentElement.lang), { status: "error", scope: "local" }))`);
     expect(expected).not.toBe("");
     const shown = await window.page.waitFor<string>(`() => {
       const banner = document.getElementById("banner");

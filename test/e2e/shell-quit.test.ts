@@ -1,10 +1,13 @@
 // Quitting leaves nothing behind, even a runtime that ignores its termination request: the
 // shell's process may end before the runtime's grace period is over.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { FRONTEND_READY, attachMainWindow, launchInfo } from "./support/shell-pages.ts";
 import {
   cleanupShells,
   isAlive,
+  processesMentioning,
   shellProcesses,
   startHealthyShell,
   type ShellProcess,
@@ -30,17 +33,50 @@ const quitters: Array<[string, (shell: ShellProcess) => Promise<void>]> = [
 ];
 
 describe("quitting the shell", () => {
-  it.each(quitters)("%s stops a runtime that ignores SIGTERM, and no browser remains", async (_, quit) => {
-    const { shell, port } = await startHealthyShell({
-      env: { QUILLMAR_REFERENCE_SCENARIO: STUBBORN_RUNTIME },
-    });
+  it.each(quitters)(
+    "%s stops a runtime that ignores SIGTERM, and no browser remains",
+    async (_, quit) => {
+      const { shell, port } = await startHealthyShell({
+        env: { QUILLMAR_REFERENCE_SCENARIO: STUBBORN_RUNTIME },
+      });
+      await shell.waitForLine("[desktop] Backend ready marker acknowledged");
+      const runtime = await launchInfo(port);
+      expect(runtime.scenario).toEqual({ ignoreSigterm: true });
+      await quit(shell);
+
+      expect(await shell.exited).toEqual({ code: 0, signal: null });
+      expect(isAlive(runtime.pid)).toBe(false);
+      expect(shellProcesses(shell.folders)).toEqual([]);
+      // The quit waits out the runtime's 3 s grace before it forces it, on top of a start.
+    },
+    60_000,
+  );
+});
+
+/** Resolves once none of `pids` is alive; false when some still are after `timeoutMs`. */
+async function allGone(pids: number[], timeoutMs: number): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  while (pids.some(isAlive)) {
+    if (Date.now() > deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return true;
+}
+
+describe("a development run under npm start", () => {
+  it("ends with everything it started when npm gets SIGTERM", async () => {
+    const { shell, port } = await startHealthyShell({ npmStart: true });
     await shell.waitForLine("[desktop] Backend ready marker acknowledged");
     const runtime = await launchInfo(port);
-    expect(runtime.scenario).toEqual({ ignoreSigterm: true });
-    await quit(shell);
+    // The shell's node process, the browser and the runtime: everything that names its folders.
+    const started = shellProcesses(shell.folders);
+    expect(started).toContain(runtime.pid);
+    expect(processesMentioning(`--user-data-dir=${shell.folders.userData}`).length).toBeGreaterThan(0);
 
-    expect(await shell.exited).toEqual({ code: 0, signal: null });
-    expect(isAlive(runtime.pid)).toBe(false);
+    shell.child.kill("SIGTERM");
+    await shell.exited;
+
+    expect(await allGone(started, 15_000)).toBe(true);
     expect(shellProcesses(shell.folders)).toEqual([]);
   });
 });
@@ -61,5 +97,22 @@ describe("quitting while the main window shows a dialog", () => {
     expect(await shell.exited).toEqual({ code: 0, signal: null });
     expect(shell.lines.filter((line) => line.includes("exited unexpectedly"))).toEqual([]);
     expect(shellProcesses(shell.folders)).toEqual([]);
+  });
+});
+
+describe("the runtime's stop grace", () => {
+  it("a runtime that takes a while to stop ends by itself before the shell exits", async () => {
+    const { shell, port } = await startHealthyShell({
+      env: { QUILLMAR_REFERENCE_SCENARIO: JSON.stringify({ stopDelayMs: 1000 }) },
+    });
+    await shell.waitForLine("[desktop] Backend ready marker acknowledged");
+    const runtime = await launchInfo(port);
+    shell.child.kill("SIGTERM");
+
+    expect(await shell.exited).toEqual({ code: 0, signal: null });
+    expect(isAlive(runtime.pid)).toBe(false);
+    // Its own exit handler ran: a forced stop would have left no such line.
+    const log = readFileSync(join(shell.folders.appHome, "logs", "local.log"), "utf8");
+    expect(log).toContain("exit code 0");
   });
 });

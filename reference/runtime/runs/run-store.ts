@@ -1,5 +1,9 @@
 import { randomUUID } from "node:crypto";
+import { readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import type { ChatScenario } from "./chat-scenario.ts";
+
+/** Where a launched runtime keeps its conversations, in its app home. */
+export const CONVERSATIONS_FILE_NAME = "reference-conversations.json";
 
 export type RunStatus = "pending" | "running" | "completed" | "cancelled" | "failed";
 
@@ -93,13 +97,63 @@ function optionalText(value: unknown): string | undefined {
   return typeof value === "string" && value !== "" ? value : undefined;
 }
 
-/** In-memory runs; the runtime's whole history lives here until it exits. */
+/** What the conversations file holds. */
+interface SavedRuns {
+  runs: StoredRun[];
+  sequence: number;
+  changes: number;
+}
+
+/**
+ * The runtime's runs. With a file, every change is written through to it (atomically: a temp
+ * file renamed over it), and a new runtime for the same app home reads it back, so the
+ * conversations survive a crash and the respawn after it. Without one they live in memory only.
+ */
 export class RunStore {
   readonly #runs = new Map<string, StoredRun>();
   #sequence = 0;
   #changes = 0;
 
-  constructor(private readonly now: () => Date = () => new Date()) {}
+  constructor(
+    private readonly now: () => Date = () => new Date(),
+    private readonly file?: string,
+  ) {
+    if (file) this.#load(file);
+  }
+
+  #load(file: string): void {
+    let saved: SavedRuns;
+    try {
+      saved = JSON.parse(readFileSync(file, "utf8")) as SavedRuns;
+    } catch {
+      return; // none yet, or unreadable: start empty, and the next change replaces it
+    }
+    if (!Array.isArray(saved.runs)) return;
+    for (const stored of saved.runs) {
+      if (!stored?.run?.id) continue;
+      // A stream that was open when the last runtime died will never finish.
+      if (stored.run.status === "running" || stored.run.status === "pending") stored.run.status = "failed";
+      this.#runs.set(stored.run.id, stored);
+    }
+    this.#sequence = Number(saved.sequence) || this.#runs.size;
+    this.#changes = Number(saved.changes) || this.#runs.size;
+  }
+
+  #save(): void {
+    if (!this.file) return;
+    const saved: SavedRuns = {
+      runs: [...this.#runs.values()],
+      sequence: this.#sequence,
+      changes: this.#changes,
+    };
+    const temp = `${this.file}.${process.pid}.tmp`;
+    try {
+      writeFileSync(temp, JSON.stringify(saved), { mode: 0o600 });
+      renameSync(temp, this.file);
+    } catch {
+      rmSync(temp, { force: true });
+    }
+  }
 
   create(creation: RunCreation): Run {
     const timestamp = this.now().toISOString();
@@ -135,6 +189,7 @@ export class RunStore {
       sequence: ++this.#sequence,
       touched: ++this.#changes,
     });
+    this.#save();
     return structuredClone(run);
   }
 
@@ -152,7 +207,9 @@ export class RunStore {
   }
 
   delete(id: string): boolean {
-    return this.#runs.delete(id);
+    const deleted = this.#runs.delete(id);
+    if (deleted) this.#save();
+    return deleted;
   }
 
   setStatus(id: string, status: RunStatus): void {
@@ -161,6 +218,7 @@ export class RunStore {
     stored.run.status = status;
     stored.run.updated_at = this.now().toISOString();
     stored.touched = ++this.#changes;
+    this.#save();
   }
 
   addMessage(id: string, role: RunMessage["role"], content: string): void {
@@ -170,6 +228,7 @@ export class RunStore {
     stored.run.messages.push({ id: `msg_${randomUUID()}`, role, content, created_at: timestamp });
     stored.run.updated_at = timestamp;
     stored.touched = ++this.#changes;
+    this.#save();
   }
 
   /**

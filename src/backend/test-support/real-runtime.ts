@@ -214,7 +214,7 @@ export function psListing(): string {
   return execFileSync("ps", ["-axo", "pid=,command="], { encoding: "utf8" });
 }
 
-export { freePort } from "../../../reference/runtime/test-support.ts";
+export { anyFreePort, freePort } from "../../../reference/runtime/test-support.ts";
 
 /** Holds a port with a listener that accepts and never answers; null when the port was taken already. */
 export function holdPort(port: number): Promise<Server | null> {

@@ -1,7 +1,14 @@
 import { readFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
-import type { AppEvents, AppHost, AppPathName, LoginItemSettings, PlatformName } from "../app.ts";
+import type {
+  AppEvents,
+  AppHost,
+  AppPathName,
+  LoginItemSettings,
+  PlatformName,
+  ShutdownTask,
+} from "../app.ts";
 import { createCancellable, Emitter } from "../events.ts";
 import type { LoginItemService, ProtocolClientService } from "./desktop-stubs.ts";
 import type { HostLogger } from "./logger.ts";
@@ -30,6 +37,13 @@ export interface LifecycleHooks {
 type QuitState = "running" | "closing-windows" | "ending" | "ended";
 
 /**
+ * How long a quit waits for the shell's shutdown tasks. Above the runtime's 3 s stop grace and
+ * its forced stop, so a runtime that needs its grace gets it; below anything a user would take
+ * for a hang.
+ */
+export const SHUTDOWN_TASKS_DEADLINE_MS = 5_000;
+
+/**
  * The application's identity, paths and life cycle. Quitting runs in this order: before-quit
  * (cancellable), every window's close (a prevented close cancels the quit), will-quit
  * (cancellable), the host's shutdown, then quit with the exit code.
@@ -52,6 +66,8 @@ export class ChromiumApp extends Emitter<AppEvents> implements AppHost {
   readonly #readyWaiters: Array<() => void> = [];
   #lock: SingleInstanceLock | null = null;
   #quitState: QuitState = "running";
+  readonly #shutdownTasks: Array<{ name: string; task: ShutdownTask }> = [];
+  readonly #shutdownDeadlineMs: number;
 
   constructor(options: {
     identity: AppIdentity;
@@ -61,6 +77,7 @@ export class ChromiumApp extends Emitter<AppEvents> implements AppHost {
     userDataDir?: string;
     loginItems: LoginItemService;
     protocolClient: ProtocolClientService;
+    shutdownDeadlineMs?: number;
   }) {
     super((error) => options.log.error("[desktop] app listener failed:", error));
     this.#identity = options.identity;
@@ -74,6 +91,7 @@ export class ChromiumApp extends Emitter<AppEvents> implements AppHost {
     this.#exitProcess = options.exitProcess;
     this.#loginItems = options.loginItems;
     this.#protocolClient = options.protocolClient;
+    this.#shutdownDeadlineMs = options.shutdownDeadlineMs ?? SHUTDOWN_TASKS_DEADLINE_MS;
     this.#userData = this.getSwitchValue("user-data-dir") || options.userDataDir || null;
   }
 
@@ -183,6 +201,10 @@ export class ChromiumApp extends Emitter<AppEvents> implements AppHost {
     if (this.#exitProcess) process.exit(exitCode);
   }
 
+  addShutdownTask(name: string, task: ShutdownTask): void {
+    this.#shutdownTasks.push({ name, task });
+  }
+
   focus(): void {
     this.hooks?.focusAnyWindow();
   }
@@ -239,16 +261,47 @@ export class ChromiumApp extends Emitter<AppEvents> implements AppHost {
   }
 
   async #end(exitCode: number): Promise<void> {
-    try {
-      await this.hooks?.shutdown();
-    } catch (error) {
-      this.#log.error("[desktop] Shutdown failed:", error);
-      this.hooks?.killNow();
-    }
+    const browser = (async () => {
+      try {
+        await this.hooks?.shutdown();
+      } catch (error) {
+        this.#log.error("[desktop] Shutdown failed:", error);
+        this.hooks?.killNow();
+      }
+    })();
+    await Promise.all([browser, this.#runShutdownTasks()]);
     this.releaseSingleInstanceLock();
     this.#quitState = "ended";
     this.emit("quit", exitCode);
     if (this.#exitProcess) process.exit(exitCode);
+  }
+
+  /** Every task at once, under one deadline; a failure or an overrun is logged and let go. */
+  async #runShutdownTasks(): Promise<void> {
+    if (this.#shutdownTasks.length === 0) return;
+    const pending = new Set(this.#shutdownTasks.map((entry) => entry.name));
+    const all = Promise.all(
+      this.#shutdownTasks.map(async ({ name, task }) => {
+        try {
+          await task();
+        } catch (error) {
+          this.#log.error(`[desktop] Shutdown task ${name} failed:`, error);
+        } finally {
+          pending.delete(name);
+        }
+      }),
+    );
+    let timer: NodeJS.Timeout | undefined;
+    const deadline = new Promise<"late">((resolve) => {
+      timer = setTimeout(() => resolve("late"), this.#shutdownDeadlineMs);
+    });
+    const outcome = await Promise.race([all, deadline]);
+    clearTimeout(timer);
+    if (outcome === "late") {
+      this.#log.warn(
+        `[desktop] Shutdown tasks still running after ${this.#shutdownDeadlineMs}ms: ${[...pending].join(", ")}`,
+      );
+    }
   }
 }
 

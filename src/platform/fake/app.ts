@@ -1,5 +1,12 @@
 import { join } from "node:path";
-import type { AppEvents, AppHost, AppPathName, LoginItemSettings, PlatformName } from "../app.ts";
+import type {
+  AppEvents,
+  AppHost,
+  AppPathName,
+  LoginItemSettings,
+  PlatformName,
+  ShutdownTask,
+} from "../app.ts";
 import { createCancellable, Emitter } from "../events.ts";
 import { CallLog, type MethodName } from "./call-log.ts";
 
@@ -46,6 +53,7 @@ export class FakeApp extends Emitter<AppEvents> implements AppHost {
   /** Schemes passed to setAsDefaultProtocolClient. */
   readonly protocolClients = new Set<string>();
   appUserModelId: string | null = null;
+  readonly shutdownTasks = new Map<string, ShutdownTask>();
   /** Set by exit(), and by a simulated quit that went through. */
   exitCode: number | null = null;
   #userDataSet = false;
@@ -161,6 +169,12 @@ export class FakeApp extends Emitter<AppEvents> implements AppHost {
   exit(exitCode: number): void {
     this.calls.record("exit", exitCode);
     this.exitCode = exitCode;
+  }
+
+  /** Tasks are kept, not run: a test awaits them itself (`shutdownTasks`). */
+  addShutdownTask(name: string, task: ShutdownTask): void {
+    this.calls.record("addShutdownTask", name);
+    this.shutdownTasks.set(name, task);
   }
 
   focus(): void {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { LinuxPowerSaveBlocker } from "./power-save-blocker.ts";
 import { RecordingLog, RecordingRunner, toolFolder, type ScriptedRun } from "./test-support.ts";
 
@@ -68,12 +68,21 @@ describe("LinuxPowerSaveBlocker", () => {
     expect(blocker.isStarted(id)).toBe(false);
   });
 
-  it("logs an inhibitor that ends on its own, and keeps the blocker recorded", async () => {
-    const { runner, log, blocker } = setup({ code: 1 });
+  it("says once why an inhibitor ended on its own, then records later blockers without trying", async () => {
+    const { runner, log, blocker } = setup({
+      code: 1,
+      stderr: "Failed to inhibit: Failed to connect to bus: No such file or directory\n",
+    });
     const id = blocker.start("prevent-app-suspension");
-    await runner.spawned[0]?.child.ended;
-    await Promise.resolve();
-    expect(log.lines).toEqual([`[desktop] Power-save blocker ${id} ended on its own (exit code 1)`]);
+    await vi.waitFor(() => expect(log.lines).toHaveLength(1));
+    expect(log.lines).toEqual([
+      `[desktop] Power-save blocker ${id} ended on its own (exit code 1): Failed to inhibit: Failed to connect to bus: No such file or directory; later blockers are recorded only`,
+    ]);
     expect(blocker.isStarted(id)).toBe(true);
+
+    const later = blocker.start("prevent-display-sleep");
+    expect(blocker.isStarted(later)).toBe(true);
+    expect(runner.spawned).toHaveLength(1);
+    expect(log.lines).toHaveLength(1);
   });
 });

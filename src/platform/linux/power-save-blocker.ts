@@ -1,8 +1,38 @@
 import type { PowerSaveBlockerHost } from "../desktop.ts";
 import type { ChildHandle, ProcessEnv, ProcessRunner } from "../processes.ts";
 import { describeChildEnd } from "../processes.ts";
+import type { Readable } from "node:stream";
 import { findExecutable, type DesktopLog } from "./tools.ts";
 import { errorMessage } from "../../shared/errors.ts";
+
+/** How much of an inhibitor's standard error is kept to say why it ended. */
+const REASON_MAX_CHARS = 500;
+/** How long an ended inhibitor's standard error may take to drain before its end is reported. */
+const REASON_DRAIN_MS = 200;
+
+/** The first non-empty line of a tool's complaint, without its line end. */
+function firstLine(text: string): string {
+  return (
+    text
+      .split(/\r?\n/)
+      .map((line) => line.trim())
+      .find((line) => line !== "") ?? ""
+  );
+}
+
+function drained(stream: Readable): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, REASON_DRAIN_MS);
+    timer.unref();
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    stream.once("end", done);
+    stream.once("close", done);
+    stream.once("error", done);
+  });
+}
 
 export type BlockerType = "prevent-app-suspension" | "prevent-display-sleep";
 
@@ -39,11 +69,20 @@ export class LinuxPowerSaveBlocker implements PowerSaveBlockerHost {
   #nextId = 1;
   readonly #blockers = new Map<number, ChildHandle | null>();
   #exitHook: (() => void) | null = null;
+  /**
+   * Set once an inhibitor ended on its own (no session bus, say): the reason was logged, and
+   * every later blocker is recorded only, instead of failing the same way on every start.
+   */
+  #unavailable = false;
 
   constructor(private readonly deps: LinuxPowerSaveBlockerDeps) {}
 
   start(type: BlockerType): number {
     const id = this.#nextId++;
+    if (this.#unavailable) {
+      this.#blockers.set(id, null);
+      return id;
+    }
     const inhibit = findExecutable("systemd-inhibit", this.deps.env);
     if (!inhibit) {
       this.deps.log.info(
@@ -62,16 +101,27 @@ export class LinuxPowerSaveBlocker implements PowerSaveBlockerHost {
       },
     );
     child.stdout.resume();
-    child.stderr.resume();
+    let complaint = "";
+    child.stderr.on("data", (chunk: Buffer | string) => {
+      if (complaint.length < REASON_MAX_CHARS)
+        complaint = (complaint + String(chunk)).slice(0, REASON_MAX_CHARS);
+    });
     this.#blockers.set(id, child);
     this.#installExitHook();
     child.ended
-      .then((end) => {
+      .then(async (end) => {
+        // The exit can come before the last of what the tool said about it.
+        await drained(child.stderr);
         if (this.#blockers.get(id) !== child) return;
-        this.deps.log.warn(`[desktop] Power-save blocker ${id} ended on its own (${describeChildEnd(end)})`);
+        this.#unavailable = true;
+        const why = firstLine(complaint);
+        this.deps.log.warn(
+          `[desktop] Power-save blocker ${id} ended on its own (${describeChildEnd(end)})` +
+            `${why === "" ? "" : `: ${why}`}; later blockers are recorded only`,
+        );
       })
       .catch((error: unknown) =>
-        this.deps.log.warn(`[desktop] Power-save blocker failed: ${errorMessage(error)}`),
+        this.deps.log.warn(`[desktop] Power-save blocker ${id}: ${errorMessage(error)}`),
       );
     return id;
   }

@@ -17,6 +17,7 @@ import type { DesktopLog } from "./tools.ts";
 export interface ScriptedRun {
   code?: number;
   stdout?: string;
+  stderr?: string;
   launchFails?: boolean;
   /** Keeps running until it is signalled. */
   untilKilled?: boolean;
@@ -34,7 +35,7 @@ let nextPid = 4000;
 export class ScriptedChild implements ChildHandle {
   readonly pid: number | undefined;
   readonly stdout: Readable;
-  readonly stderr = Readable.from([]);
+  readonly stderr: Readable;
   readonly ended: Promise<ChildEnd>;
   readonly signals: NodeJS.Signals[] = [];
   #end: ChildEnd | null = null;
@@ -43,6 +44,7 @@ export class ScriptedChild implements ChildHandle {
   constructor(run: ScriptedRun) {
     this.pid = run.launchFails ? undefined : nextPid++;
     this.stdout = Readable.from(run.stdout ? [run.stdout] : []);
+    this.stderr = Readable.from(run.stderr ? [run.stderr] : []);
     this.ended = new Promise((resolve) => {
       this.#finish = (end) => {
         if (this.#end) return;

@@ -6,7 +6,14 @@
 // woken when the connection closes.
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 
-const LOCK_NAME = `\0quillmar-e2e-port-scan-${process.getuid?.() ?? 0}`;
+/**
+ * The dynamic port range's base for this test process's shells: a range of its own (by pid),
+ * below the system's ephemeral ports, so suites running side by side on one machine scan apart.
+ */
+export const OWN_PORT_BASE = 20_000 + (process.pid % 60) * 200;
+
+// Only shells that scan the same range need to take turns.
+const LOCK_NAME = `\0quillmar-e2e-port-scan-${process.getuid?.() ?? 0}-${OWN_PORT_BASE}`;
 /** Longer than a few shell starts one after another; past it the wait counts as hung. */
 export const PORT_SCAN_LOCK_TIMEOUT_MS = 120_000;
 

@@ -6,7 +6,7 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { withPortScanLock } from "./port-scan-lock.ts";
+import { OWN_PORT_BASE, withPortScanLock } from "./port-scan-lock.ts";
 
 export const REPO_ROOT = fileURLToPath(new URL("../../../", import.meta.url));
 const SHELL_ENTRY = join(REPO_ROOT, "src", "main.ts");
@@ -43,6 +43,8 @@ export interface ShellOptions {
   env?: Record<string, string | undefined>;
   /** A packaged launcher to run instead of the development entry. */
   launcher?: string;
+  /** Start it the way a developer does, through `npm start` (its bootstrap step skipped). */
+  npmStart?: boolean;
 }
 
 export interface ShellExit {
@@ -180,6 +182,7 @@ export function shellEnvironment(
     QUILLMAR_LOCAL_APP_HOME_DIR: folders.appHome,
     QUILLMAR_LOCAL_FRONTEND_DIR: join(REPO_ROOT, "reference", "frontend"),
     QUILLMAR_REFERENCE_TEST_ENDPOINTS: "1",
+    QUILLMAR_DESKTOP_DYNAMIC_PORT_BASE: String(OWN_PORT_BASE),
     XDG_CONFIG_HOME: folders.config,
     // A packaged build's URL-scheme entry lands here, not in the real home.
     XDG_DATA_HOME: join(folders.root, "data"),
@@ -203,8 +206,11 @@ export function shellEnvironment(
 /** Starts a shell with `--user-data-dir` in its own folders; `cleanupShells` ends it. */
 export function startShell(options: ShellOptions = {}, args: string[] = []): ShellProcess {
   const folders = options.folders ?? makeShellFolders();
-  const command = options.launcher ?? process.execPath;
-  const commandArgs = options.launcher ? [] : ["--import", TSX_LOADER, SHELL_ENTRY];
+  const [command, commandArgs] = options.npmStart
+    ? ["npm", ["start", "--ignore-scripts", "--silent", "--"]]
+    : options.launcher
+      ? [options.launcher, []]
+      : [process.execPath, ["--import", TSX_LOADER, SHELL_ENTRY]];
   const child = spawn(command, [...commandArgs, `--user-data-dir=${folders.userData}`, ...args], {
     cwd: REPO_ROOT,
     env: shellEnvironment(folders, options.env),

@@ -106,7 +106,7 @@ export class BrowserGuestBridge<G extends GuestWebContents = GuestWebContents> i
   readonly executors = new Map<number, GuestExecutor>();
   readonly openTabWaits: { attachMs: number; loadMs: number };
 
-  private readonly pythonSockets = new Set<RuntimeConnection>();
+  private readonly runtimeSockets = new Set<RuntimeConnection>();
   private server: http.Server | undefined;
   private wss: WebSocketServer | undefined;
   private token = "";
@@ -143,8 +143,8 @@ export class BrowserGuestBridge<G extends GuestWebContents = GuestWebContents> i
     return `ws://${BRIDGE_HOST}:${this.portValue}`;
   }
 
-  get connectedToPython(): boolean {
-    for (const connection of this.pythonSockets) {
+  get connectedToRuntime(): boolean {
+    for (const connection of this.runtimeSockets) {
       if (connection.socket.readyState === WebSocket.OPEN) return true;
     }
     return false;
@@ -180,8 +180,8 @@ export class BrowserGuestBridge<G extends GuestWebContents = GuestWebContents> i
     const executors = [...this.executors.values()];
     await Promise.allSettled(executors.map((executor) => executor.teardown()));
     this.executors.clear();
-    for (const connection of this.pythonSockets) connection.socket.terminate();
-    this.pythonSockets.clear();
+    for (const connection of this.runtimeSockets) connection.socket.terminate();
+    this.runtimeSockets.clear();
     await this.closeListener();
   }
 
@@ -212,7 +212,7 @@ export class BrowserGuestBridge<G extends GuestWebContents = GuestWebContents> i
     const epoch = this.registry.epoch;
     const frame: EventFrame<E> = { type: "event", event, payload, epoch };
     this.broadcastFrame(frame);
-    const pageEvent: AiBrowserPageEvent<E> = { event, payload, epoch, connected: this.connectedToPython };
+    const pageEvent: AiBrowserPageEvent<E> = { event, payload, epoch, connected: this.connectedToRuntime };
     try {
       this.broadcastToWindows(AI_BROWSER_EVENT_CHANNEL, pageEvent);
     } catch (error) {
@@ -222,7 +222,7 @@ export class BrowserGuestBridge<G extends GuestWebContents = GuestWebContents> i
 
   broadcastFrame(frame: ShellFrame): void {
     const text = JSON.stringify(frame);
-    for (const connection of this.pythonSockets) this.sendText(connection, text);
+    for (const connection of this.runtimeSockets) this.sendText(connection, text);
   }
 
   sendTo(connection: RuntimeConnection, frame: ShellFrame): void {
@@ -285,22 +285,22 @@ export class BrowserGuestBridge<G extends GuestWebContents = GuestWebContents> i
       socket.destroy();
       return;
     }
-    wss.handleUpgrade(request, socket, head, (ws) => this.onPythonConnection(ws));
+    wss.handleUpgrade(request, socket, head, (ws) => this.onRuntimeConnection(ws));
   }
 
-  private onPythonConnection(socket: WebSocket): void {
+  private onRuntimeConnection(socket: WebSocket): void {
     // Added before any hello, so a half-open connection that never speaks is reaped too.
     const connection: RuntimeConnection = { socket, alive: true };
-    this.pythonSockets.add(connection);
+    this.runtimeSockets.add(connection);
     socket.on("pong", () => {
       connection.alive = true;
     });
-    socket.on("close", () => this.pythonSockets.delete(connection));
+    socket.on("close", () => this.runtimeSockets.delete(connection));
     socket.on("error", (error: Error & { code?: string }) => {
       if (error.code === "WS_ERR_UNSUPPORTED_MESSAGE_LENGTH") {
         this.log.warn(`${LOG_TAG} connection closed: frame larger than ${this.maxPayloadBytes} bytes`);
       }
-      this.pythonSockets.delete(connection);
+      this.runtimeSockets.delete(connection);
     });
     socket.on("message", (data) => this.onMessage(connection, data));
   }
@@ -331,17 +331,17 @@ export class BrowserGuestBridge<G extends GuestWebContents = GuestWebContents> i
   }
 
   private pingSockets(): void {
-    for (const connection of [...this.pythonSockets]) {
+    for (const connection of [...this.runtimeSockets]) {
       if (!connection.alive) {
         connection.socket.terminate();
-        this.pythonSockets.delete(connection);
+        this.runtimeSockets.delete(connection);
         continue;
       }
       connection.alive = false;
       try {
         connection.socket.ping();
       } catch {
-        this.pythonSockets.delete(connection);
+        this.runtimeSockets.delete(connection);
       }
     }
   }

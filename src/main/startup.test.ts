@@ -13,7 +13,7 @@ import {
   removeTempDirs,
   type RecordingRunner,
 } from "../backend/test-support/real-runtime.ts";
-import { browserBridge } from "../browser-bridge/bridge.ts";
+import { browserBridge } from "../browser-bridge/bridge-server.ts";
 import type { FakePlatform, FakeWindow } from "../platform/fake/index.ts";
 import { isAppReady } from "./lifecycle-state.ts";
 import { runMainModule } from "./startup.ts";

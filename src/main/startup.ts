@@ -18,7 +18,7 @@ import {
 } from "../backend/backend-state.ts";
 import { killProcess } from "../backend/kill-process.ts";
 import { resolveLocalAppHomeDir, runtimeConfig } from "../backend/runtime-config.ts";
-import { browserBridge, initBrowserBridge } from "../browser-bridge/bridge.ts";
+import { browserBridge, initBrowserBridge } from "../browser-bridge/bridge-server.ts";
 import { subscribeConnectionState } from "../connection-status.ts";
 import { desktopText } from "../desktop-copy.ts";
 import { shellSenderContext, validateSenders } from "../ipc/validated-channels.ts";

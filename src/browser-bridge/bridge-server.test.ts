@@ -2,10 +2,10 @@ import { mkdtemp, readdir, readFile, rm, stat, writeFile, mkdir } from "node:fs/
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { BrowserGuestBridge, type BridgeLogger, type BrowserBridgeOptions } from "./bridge.ts";
+import { BrowserGuestBridge, type BridgeLogger, type BrowserBridgeOptions } from "./bridge-server.ts";
 import type { GuestWebContents } from "./guest-executor.ts";
 import { deferred, fakeExecutor } from "./test-support/fakes.ts";
-import { TestClientProcess } from "./test-support/client-process.ts";
+import { TestClientProcess } from "./test-support/runtime-client-process.ts";
 
 interface RunningBridge {
   bridge: BrowserGuestBridge;

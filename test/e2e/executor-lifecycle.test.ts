@@ -1,7 +1,7 @@
 // The guest executor's life against real Chromium pages: attach, dialogs and their auto-dismissal, the
 // crash guard, and the order of teardown with calls in flight.
 import { describe, expect, expectTypeOf, it } from "vitest";
-import type { HostWebContents } from "../../src/platform/web-contents.ts";
+import { DebuggerCallError, type HostWebContents } from "../../src/platform/web-contents.ts";
 import type { ExecutorGuest } from "../../src/browser-bridge/executor/executor-guest.ts";
 import { GuestCdpExecutor } from "../../src/browser-bridge/executor/guest-cdp-executor.ts";
 import { useExecutorEnv } from "../../src/browser-bridge/executor/test-support/executor-env.ts";
@@ -46,6 +46,24 @@ describe("attach", () => {
       code: "engine_unavailable",
       message: expect.stringMatching(new RegExp(`^CDP attach failed on guest ${page.guest.id}: `)),
     });
+  });
+});
+
+describe("failed protocol calls", () => {
+  it("name the method once and keep the channel's typed failure as the cause", async () => {
+    const { executor } = await env.attach();
+    const failure: unknown = await executor
+      .send("DOM.querySelector", { nodeId: 987_654, selector: "p" })
+      .then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+    expect(failure).toMatchObject({ name: "BridgeCommandError", code: "command_failed" });
+    const { message, cause } = failure as Error;
+    expect(message).toMatch(/^DOM\.querySelector: /);
+    expect(message.indexOf("DOM.querySelector", 1)).toBe(-1);
+    expect(cause).toBeInstanceOf(DebuggerCallError);
+    expect(cause).toMatchObject({ kind: "protocol", method: "DOM.querySelector" });
   });
 });
 

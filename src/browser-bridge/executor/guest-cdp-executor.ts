@@ -25,6 +25,7 @@ import {
   MAX_ABANDONED_SCREENSHOT_CAPTURES,
 } from "../protocol.ts";
 import { clipUrlForDisplay } from "../url-policy.ts";
+import { CdpCallError, debuggerCallFailure } from "./debugger-failures.ts";
 import { DialogTracker } from "./dialog-tracker.ts";
 import type { ExecutorGuest } from "./executor-guest.ts";
 import {
@@ -74,11 +75,6 @@ export interface GuestCdpExecutorOptions {
 }
 
 const consoleLogger: ExecutorLogger = { warn: (line) => console.error(line) };
-
-/** A failed debugger-channel call; `detail` is the channel's own error text. */
-export class CdpCallError extends BridgeCommandError {
-  detail = "";
-}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -194,6 +190,7 @@ export class GuestCdpExecutor implements GuestExecutor {
         throw new BridgeCommandError(
           "engine_unavailable",
           bridgeMessages.cdpAttachFailed(guest.id, errorText(error)),
+          { cause: error },
         );
       }
     }
@@ -212,6 +209,7 @@ export class GuestCdpExecutor implements GuestExecutor {
       throw new BridgeCommandError(
         "engine_unavailable",
         bridgeMessages.cdpDomainEnableFailed(guest.id, errorText(error)),
+        { cause: error },
       );
     }
     return executor;
@@ -256,8 +254,9 @@ export class GuestCdpExecutor implements GuestExecutor {
 
   async send<M extends CdpMethod>(method: M, params?: CdpParams<M>): Promise<CdpResult<M>> {
     if (this.teardownFlag) throw tornDown();
-    // Made now, so a failure carries the stack of the caller.
-    const failure = new CdpCallError("command_failed", method);
+    // Taken now, so a failure carries the stack of the caller.
+    const callSite: { stack?: string } = {};
+    Error.captureStackTrace(callSite, this.send);
     this.pending += 1;
     let cutOff: ((error: BridgeCommandError) => void) | undefined;
     try {
@@ -269,8 +268,9 @@ export class GuestCdpExecutor implements GuestExecutor {
     } catch (error) {
       if (error instanceof BridgeCommandError) throw error;
       if (this.channelDropped) throw tornDown();
-      failure.detail = errorText(error);
-      failure.message = bridgeMessages.cdpCallFailed(method, failure.detail);
+      const failure = debuggerCallFailure(method, error);
+      const frames = callSite.stack?.split("\n").slice(1).join("\n");
+      if (frames) failure.stack = `${failure.name}: ${failure.message}\n${frames}`;
       throw failure;
     } finally {
       if (cutOff) this.inFlight.delete(cutOff);

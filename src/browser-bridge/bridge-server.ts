@@ -13,6 +13,7 @@ import {
   OPEN_TAB_LOAD_WAIT_MS,
   type CommandHost,
 } from "./commands.ts";
+import { createCommandScope } from "./command-scope.ts";
 import type { GuestExecutor, GuestWebContents } from "./guest-executor.ts";
 import {
   AI_BROWSER_EVENT_CHANNEL,
@@ -346,25 +347,28 @@ export class BrowserGuestBridge<G extends GuestWebContents = GuestWebContents> i
     }
   }
 
-  /** Exactly one reply per command: its outcome, or the timeout reply if the budget runs out first. */
+  /**
+   * Exactly one reply per command: its outcome, or the timeout reply if the budget runs out first. The
+   * timeout cancels the command, so nothing it would still do lands after the agent heard it failed.
+   */
   private async dispatchCommand(connection: RuntimeConnection, frame: IncomingCommandFrame): Promise<void> {
     const cmd = describeValue(frame.cmd);
-    const budgetMs = this.budgetOf(cmd);
+    const scope = createCommandScope(cmd, this.budgetOf(cmd));
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
-      // The command goes on; its later outcome is dropped.
+      scope.abort();
       const error: BridgeErrorBody = {
         code: "command_failed",
-        message: bridgeMessages.timedOut(cmd, budgetMs),
+        message: bridgeMessages.timedOut(cmd, scope.budgetMs),
       };
       this.sendText(connection, this.serializeReply(frame, { ok: false, error }, undefined));
-    }, budgetMs);
+    }, scope.budgetMs);
     timer.unref();
 
     let outcome: CommandOutcome;
     try {
-      const result = await executeCommand(this, frame);
+      const result = await executeCommand(this, frame, scope);
       outcome = { ok: true, result: result === undefined ? {} : result };
     } catch (error) {
       outcome = { ok: false, error: toBridgeErrorBody(error) };

@@ -14,6 +14,12 @@ import {
   type CommandHost,
 } from "./commands.ts";
 import { createCommandScope } from "./command-scope.ts";
+import { GuestCdpExecutor } from "./executor/guest-cdp-executor.ts";
+import {
+  AiBrowserRendererChannels,
+  type AiBrowserChannelOptions,
+  type AiBrowserBridgeCore,
+} from "./renderer-channels.ts";
 import type { GuestExecutor, GuestWebContents } from "./guest-executor.ts";
 import {
   AI_BROWSER_EVENT_CHANNEL,
@@ -67,6 +73,12 @@ export interface BrowserBridgeOptions<G extends GuestWebContents = GuestWebConte
   commandTimeoutMs?: (cmd: string) => number;
   openTabWaits?: { attachMs?: number; loadMs?: number };
   maxPayloadBytes?: number;
+  /**
+   * The frontend's request channels; served from the bridge's start when given. The executor of a bound
+   * guest is the debugger-protocol executor unless a test hands in its own.
+   */
+  renderer?: Omit<AiBrowserChannelOptions, "attachExecutor"> &
+    Partial<Pick<AiBrowserChannelOptions, "attachExecutor">>;
   /** Clock of the tab registry. */
   now?: () => number;
   log?: BridgeLogger;
@@ -102,7 +114,9 @@ function queryToken(target: string | undefined): string {
   }
 }
 
-export class BrowserGuestBridge<G extends GuestWebContents = GuestWebContents> implements CommandHost {
+export class BrowserGuestBridge<G extends GuestWebContents = GuestWebContents>
+  implements CommandHost, AiBrowserBridgeCore
+{
   readonly registry: TabRegistry;
   readonly executors = new Map<number, GuestExecutor>();
   readonly openTabWaits: { attachMs: number; loadMs: number };
@@ -114,6 +128,8 @@ export class BrowserGuestBridge<G extends GuestWebContents = GuestWebContents> i
   private portValue = 0;
   private heartbeat: NodeJS.Timeout | undefined;
   private unsubRegistry: (() => void) | undefined;
+  private rendererChannels: AiBrowserRendererChannels | undefined;
+  private readonly rendererOptions: BrowserBridgeOptions["renderer"];
 
   private readonly broadcastToWindows: (channel: string, payload: unknown) => void;
   private readonly getGuestWebContents: (webContentsId: number) => G | undefined;
@@ -130,6 +146,7 @@ export class BrowserGuestBridge<G extends GuestWebContents = GuestWebContents> i
     this.budgetOf = options.commandTimeoutMs ?? commandTimeoutMs;
     this.maxPayloadBytes = options.maxPayloadBytes ?? MAX_FRAME_BYTES;
     this.log = options.log ?? consoleLogger;
+    this.rendererOptions = options.renderer;
     this.openTabWaits = {
       attachMs: options.openTabWaits?.attachMs ?? OPEN_TAB_ATTACH_WAIT_MS,
       loadMs: options.openTabWaits?.loadMs ?? OPEN_TAB_LOAD_WAIT_MS,
@@ -169,11 +186,23 @@ export class BrowserGuestBridge<G extends GuestWebContents = GuestWebContents> i
       if (event.kind === "tabsChanged") this.broadcastEvent("tabsChanged", this.registrySnapshot());
       else this.broadcastEvent("registryReset", { epoch: this.registry.epoch });
     });
+    if (this.rendererOptions) {
+      const budgetOf = this.budgetOf;
+      this.rendererChannels = new AiBrowserRendererChannels(this, {
+        warn: (line) => this.log.warn(line),
+        attachExecutor: (tabId, guest, hooks) =>
+          GuestCdpExecutor.attach(tabId, guest, hooks, { commandBudgetMs: budgetOf }),
+        ...this.rendererOptions,
+      });
+      this.rendererChannels.register();
+    }
     return { [BRIDGE_URL_ENV]: this.wsUrl, [BRIDGE_TOKEN_ENV]: this.token };
   }
 
   /** Leaves the token file and the singleton in place. */
   async stop(): Promise<void> {
+    this.rendererChannels?.unregister();
+    this.rendererChannels = undefined;
     this.unsubRegistry?.();
     this.unsubRegistry = undefined;
     if (this.heartbeat) clearInterval(this.heartbeat);
@@ -214,8 +243,12 @@ export class BrowserGuestBridge<G extends GuestWebContents = GuestWebContents> i
     const frame: EventFrame<E> = { type: "event", event, payload, epoch };
     this.broadcastFrame(frame);
     const pageEvent: AiBrowserPageEvent<E> = { event, payload, epoch, connected: this.connectedToRuntime };
+    this.sendToWindows(AI_BROWSER_EVENT_CHANNEL, pageEvent);
+  }
+
+  sendToWindows(channel: string, payload: unknown): void {
     try {
-      this.broadcastToWindows(AI_BROWSER_EVENT_CHANNEL, pageEvent);
+      this.broadcastToWindows(channel, payload);
     } catch (error) {
       this.log.warn(`${LOG_TAG} window broadcast failed: ${errorText(error)}`);
     }

@@ -24,6 +24,7 @@ import { desktopText } from "../desktop-copy.ts";
 import { shellSenderContext, validateSenders } from "../ipc/validated-channels.ts";
 import { platform, setPlatform, type HostWindow } from "../platform/index.ts";
 import { resolveRuntimeResourcePath } from "./resources.ts";
+import { aiBrowserBridgeOptions } from "./ai-browser-wiring.ts";
 import { setupApplicationMenu } from "./app-menu.ts";
 import { notifyBackendReadyWhenReady } from "./backend-ready.ts";
 import {
@@ -151,6 +152,7 @@ async function runStartupSequence(): Promise<void> {
 export async function finalizeStartup(window: HostWindow): Promise<void> {
   const bridgeVars = await initBrowserBridge(resolveLocalAppHomeDir(), {
     broadcastToWindows: broadcast,
+    ...aiBrowserBridgeOptions(),
   });
   if (bridgeVars) {
     setBrowserBridgeEnvVars(bridgeVars);

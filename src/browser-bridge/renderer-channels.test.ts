@@ -111,15 +111,21 @@ describe("senders", () => {
 describe("aiBrowser:attachGuest", () => {
   it("binds only a guest view of the AI browser partition embedded in the frontend", async () => {
     const env = await setUp();
-    const tab = (await env.invoke("aiBrowser:createTab", "mailto:someone@example.com")) as { tabId: number };
+    const tab = (await env.invoke("aiBrowser:createTab", { url: "mailto:someone@example.com" })) as {
+      tabId: number;
+    };
     expect(env.bridge.registry.get(tab.tabId)?.url).toBe("about:blank");
     const notAGuest = `web contents ${env.frontend.id} is not an AI browser guest view; binding refused`;
-    expect(await failure(env.invoke("aiBrowser:attachGuest", tab.tabId, env.frontend.id))).toBe(notAGuest);
+    expect(
+      await failure(
+        env.invoke("aiBrowser:attachGuest", { tabId: tab.tabId, webContentsId: env.frontend.id }),
+      ),
+    ).toBe(notAGuest);
     const appGuest = env.guest("persist:app-notes");
-    expect(await failure(env.invoke("aiBrowser:attachGuest", tab.tabId, appGuest.id))).toMatch(
-      /is not an AI browser guest view/,
-    );
-    expect(await failure(env.invoke("aiBrowser:attachGuest", tab.tabId, 999))).toBe(
+    expect(
+      await failure(env.invoke("aiBrowser:attachGuest", { tabId: tab.tabId, webContentsId: appGuest.id })),
+    ).toMatch(/is not an AI browser guest view/);
+    expect(await failure(env.invoke("aiBrowser:attachGuest", { tabId: tab.tabId, webContentsId: 999 }))).toBe(
       "guest webContents 999 not found",
     );
     expect(env.bridge.registry.get(tab.tabId)?.webContentsId).toBeNull();
@@ -131,13 +137,15 @@ describe("aiBrowser:attachGuest", () => {
     const env = await setUp({ attachGate: gate.promise });
     env.bridge.registry.createTab("https://a.example/");
     const guest = env.guest();
-    const first = env.invoke("aiBrowser:attachGuest", 1, guest.id);
-    const second = env.invoke("aiBrowser:attachGuest", "1", String(guest.id));
+    const first = env.invoke("aiBrowser:attachGuest", { tabId: 1, webContentsId: guest.id });
+    const second = env.invoke("aiBrowser:attachGuest", { tabId: "1", webContentsId: String(guest.id) });
     // Bound in the registry before the executor is ready.
     expect(env.bridge.registry.get(1)?.webContentsId).toBe(guest.id);
     gate.resolve();
     expect(await Promise.all([first, second])).toEqual([{ epoch: 1 }, { epoch: 1 }]);
-    expect(await env.invoke("aiBrowser:attachGuest", 1, guest.id)).toEqual({ epoch: 1 });
+    expect(await env.invoke("aiBrowser:attachGuest", { tabId: 1, webContentsId: guest.id })).toEqual({
+      epoch: 1,
+    });
     expect(env.attached).toHaveLength(1);
     expect(env.bridge.executors.get(1)).toBe(env.attached[0]?.executor);
 
@@ -149,7 +157,7 @@ describe("aiBrowser:attachGuest", () => {
   it("refuses a tab that is gone and leaves the guest unwired", async () => {
     const env = await setUp();
     const guest = env.guest();
-    expect(await failure(env.invoke("aiBrowser:attachGuest", 4, guest.id))).toBe(
+    expect(await failure(env.invoke("aiBrowser:attachGuest", { tabId: 4, webContentsId: guest.id }))).toBe(
       "tab 4 no longer exists; guest binding rejected",
     );
     guest.emit("page-title-updated", "ignored");
@@ -162,7 +170,7 @@ describe("guest identity", () => {
     const env = await setUp();
     env.bridge.registry.createTab("https://a.example/");
     const first = env.guest();
-    await env.invoke("aiBrowser:attachGuest", 1, first.id);
+    await env.invoke("aiBrowser:attachGuest", { tabId: 1, webContentsId: first.id });
     const generation = env.bridge.registry.get(1)?.generation ?? Number.NaN;
     first.simulateCrash({ reason: "oom", exitCode: 9 });
     expect(env.bridge.registry.get(1)).toMatchObject({
@@ -176,7 +184,7 @@ describe("guest identity", () => {
       expect.objectContaining({ event: "guestCrashed", payload: { tabId: 1, reason: "oom" } }),
     );
     const rebuilt = env.guest();
-    await env.invoke("aiBrowser:attachGuest", 1, rebuilt.id);
+    await env.invoke("aiBrowser:attachGuest", { tabId: 1, webContentsId: rebuilt.id });
     expect(env.bridge.registry.get(1)).toMatchObject({ rebuilding: false, webContentsId: rebuilt.id });
     expect(env.bridge.executors.get(1)).toBe(env.attached[1]?.executor);
   });
@@ -185,14 +193,16 @@ describe("guest identity", () => {
     const env = await setUp();
     env.bridge.registry.createTab("https://old.example/");
     const old = env.guest();
-    await env.invoke("aiBrowser:attachGuest", 1, old.id);
+    await env.invoke("aiBrowser:attachGuest", { tabId: 1, webContentsId: old.id });
     expect(await env.invoke("aiBrowser:resetAll")).toBe(true);
     expect(env.attached[0]?.executor.teardown).toHaveBeenCalled();
 
-    const tab = (await env.invoke("aiBrowser:createTab", "https://new.example/")) as { tabId: number };
+    const tab = (await env.invoke("aiBrowser:createTab", { url: "https://new.example/" })) as {
+      tabId: number;
+    };
     expect(tab.tabId).toBe(1);
     const fresh = env.guest();
-    await env.invoke("aiBrowser:attachGuest", 1, fresh.id);
+    await env.invoke("aiBrowser:attachGuest", { tabId: 1, webContentsId: fresh.id });
     const before = env.bridge.registry.get(1);
 
     old.emit("page-title-updated", "Old title");
@@ -211,8 +221,8 @@ describe("guest identity", () => {
     const env = await setUp();
     env.bridge.registry.createTab("https://a.example/");
     const guest = env.guest();
-    await env.invoke("aiBrowser:attachGuest", 1, guest.id);
-    expect(await env.invoke("aiBrowser:closeTab", 1)).toBe(true);
+    await env.invoke("aiBrowser:attachGuest", { tabId: 1, webContentsId: guest.id });
+    expect(await env.invoke("aiBrowser:closeTab", { tabId: 1 })).toBe(true);
     expect(env.bridge.executors.size).toBe(0);
     expect(env.attached[0]?.executor.teardown).toHaveBeenCalled();
   });
@@ -222,40 +232,42 @@ describe("surface handshake", () => {
   it("numbers requests from sf-1, answers once, and expires unanswered ones as false", async () => {
     const env = await setUp();
     env.bridge.registry.createTab("https://a.example/");
-    await env.invoke("aiBrowser:attachGuest", 1, env.guest().id);
+    await env.invoke("aiBrowser:attachGuest", { tabId: 1, webContentsId: env.guest().id });
     const hooks = env.attached[0]?.hooks;
     if (!hooks) throw new Error("no executor attached");
     const first = hooks.requestSurface(1);
     const second = hooks.requestSurface(1);
     const ids = env.pageEvents.filter((e) => e.event === "surfaceRequest").map((e) => e.payload.requestId);
     expect(ids).toEqual(["sf-1", "sf-2"]);
-    expect(await env.invoke("aiBrowser:surfaceReady", "sf-2", true)).toBe(true);
-    expect(await env.invoke("aiBrowser:surfaceReady", "sf-2", true)).toBe(false);
+    expect(await env.invoke("aiBrowser:surfaceReady", { requestId: "sf-2", ok: true })).toBe(true);
+    expect(await env.invoke("aiBrowser:surfaceReady", { requestId: "sf-2", ok: true })).toBe(false);
     expect(await second).toBe(true);
-    expect(await env.invoke("aiBrowser:surfaceReady", "sf-1", 0)).toBe(true);
+    expect(await env.invoke("aiBrowser:surfaceReady", { requestId: "sf-1", ok: 0 })).toBe(true);
     expect(await first).toBe(false);
-    expect(await env.invoke("aiBrowser:surfaceReady", "sf-9", true)).toBe(false);
+    expect(await env.invoke("aiBrowser:surfaceReady", { requestId: "sf-9", ok: true })).toBe(false);
   });
 });
 
 describe("aiBrowser:setSessionCookies", () => {
   it("skips entries the cookie store must not see and sets the rest on the host's URL", async () => {
     const env = await setUp();
-    const result = await env.invoke("aiBrowser:setSessionCookies", [
-      { name: "a", value: "1", domain: "example.com; HttpOnly" },
-      { name: "b", value: "", domain: "example.com" },
-      { name: "c", value: "3", domain: "example.com/../x" },
-      { name: "d", value: "4", domain: " .example.com ", path: "app", sameSite: "no_restriction" },
-      {
-        name: "e",
-        value: "5",
-        domain: "shop.example",
-        secure: true,
-        expiresAt: 0,
-        sameSite: "no_restriction",
-      },
-      { name: "f", value: "6", domain: "shop.example", expiresAt: 1_900_000_000 },
-    ]);
+    const result = await env.invoke("aiBrowser:setSessionCookies", {
+      cookies: [
+        { name: "a", value: "1", domain: "example.com; HttpOnly" },
+        { name: "b", value: "", domain: "example.com" },
+        { name: "c", value: "3", domain: "example.com/../x" },
+        { name: "d", value: "4", domain: " .example.com ", path: "app", sameSite: "no_restriction" },
+        {
+          name: "e",
+          value: "5",
+          domain: "shop.example",
+          secure: true,
+          expiresAt: 0,
+          sameSite: "no_restriction",
+        },
+        { name: "f", value: "6", domain: "shop.example", expiresAt: 1_900_000_000 },
+      ],
+    });
     expect(result).toEqual({ set: 3, skipped: 3 });
     const writes = env.fake.sessions.fromPartition(AI_BROWSER_SESSION_PARTITION).cookies.calls.of("set");
     expect(writes).toEqual([
@@ -282,10 +294,10 @@ describe("screenshot and device preview", () => {
   it("copies the capture to the clipboard and refuses a tab without a live executor", async () => {
     const env = await setUp();
     env.bridge.registry.createTab("https://a.example/");
-    await env.invoke("aiBrowser:attachGuest", 1, env.guest().id);
-    expect(await env.invoke("aiBrowser:screenshot", 1)).toEqual({ copied: true });
+    await env.invoke("aiBrowser:attachGuest", { tabId: 1, webContentsId: env.guest().id });
+    expect(await env.invoke("aiBrowser:screenshot", { tabId: 1 })).toEqual({ copied: true });
     expect(env.fake.clipboard.image?.isEmpty()).toBe(false);
-    expect(await env.invoke("aiBrowser:devicePreview", 1, {})).toBe(true);
+    expect(await env.invoke("aiBrowser:devicePreview", { tabId: 1, view: {} })).toBe(true);
     expect(env.attached[0]?.executor.setDeviceView).toHaveBeenCalledWith({
       width: 1280,
       height: 800,
@@ -295,7 +307,7 @@ describe("screenshot and device preview", () => {
     });
     env.attached[0]?.executor.isTornDown.mockReturnValue(true);
     for (const channel of ["aiBrowser:screenshot", "aiBrowser:devicePreview"]) {
-      expect(await failure(env.invoke(channel, 1))).toBe("tab 1 guest not attached");
+      expect(await failure(env.invoke(channel, { tabId: 1 }))).toBe("tab 1 guest not attached");
     }
   });
 });
@@ -311,10 +323,10 @@ describe("aiBrowser:savePage", () => {
       const env = await setUp();
       env.bridge.registry.createTab(url);
       const guest = env.guest();
-      await env.invoke("aiBrowser:attachGuest", 1, guest.id);
+      await env.invoke("aiBrowser:attachGuest", { tabId: 1, webContentsId: guest.id });
       env.bridge.registry.updateMeta(1, { title });
       env.fake.dialogs.answerSaveDialog({ canceled: false, filePath: chosen });
-      expect(await env.invoke("aiBrowser:savePage", 1)).toEqual({ saved: true, path: saved });
+      expect(await env.invoke("aiBrowser:savePage", { tabId: 1 })).toEqual({ saved: true, path: saved });
       const [options] = env.fake.dialogs.calls.of("showSaveDialog")[0] ?? [];
       expect(options).toMatchObject({ defaultPath: path.join(env.home, "Downloads", proposed) });
       expect(guest.calls.of("savePage")).toEqual([[saved, "html-complete"]]);

@@ -219,16 +219,21 @@ export class AiBrowserRendererChannels {
   register(): void {
     if (this.registered) return;
     this.registered = true;
-    const handlers: Record<AiBrowserChannel, (sender: ChannelSender, ...args: unknown[]) => unknown> = {
+    // Every payload is one object of named members, as the page bridge packs them.
+    const handlers: Record<
+      AiBrowserChannel,
+      (sender: ChannelSender, payload: Record<string, unknown>) => unknown
+    > = {
       "aiBrowser:getState": () => this.getState(),
-      "aiBrowser:createTab": (_sender, url) =>
+      "aiBrowser:createTab": (_sender, { url }) =>
         this.bridge.registry.createTab(typeof url === "string" && url !== "" ? url : "about:blank"),
-      "aiBrowser:closeTab": (_sender, tabId) => this.closeTab(toNumber(tabId)),
-      "aiBrowser:switchTab": (_sender, tabId) => this.bridge.registry.switchTab(toNumber(tabId)) ?? null,
-      "aiBrowser:attachGuest": (sender, tabId, webContentsId) =>
+      "aiBrowser:closeTab": (_sender, { tabId }) => this.closeTab(toNumber(tabId)),
+      "aiBrowser:switchTab": (_sender, { tabId }) => this.bridge.registry.switchTab(toNumber(tabId)) ?? null,
+      "aiBrowser:attachGuest": (sender, { tabId, webContentsId }) =>
         this.attachGuest(sender, toNumber(tabId), toNumber(webContentsId)),
-      "aiBrowser:surfaceReady": (_sender, requestId, ok) => this.surfaceReady(String(requestId), Boolean(ok)),
-      "aiBrowser:dialogResponse": (_sender, tabId, accept, promptText) =>
+      "aiBrowser:surfaceReady": (_sender, { requestId, ok }) =>
+        this.surfaceReady(String(requestId), Boolean(ok)),
+      "aiBrowser:dialogResponse": (_sender, { tabId, accept, promptText }) =>
         this.dialogResponse(
           toNumber(tabId),
           accept === true,
@@ -236,16 +241,16 @@ export class AiBrowserRendererChannels {
         ),
       "aiBrowser:resetAll": () => this.resetAll(),
       "aiBrowser:clearData": () => this.clearData(),
-      "aiBrowser:setSessionCookies": (_sender, cookies) => this.setSessionCookies(cookies),
-      "aiBrowser:devicePreview": (_sender, tabId, view) => this.devicePreview(toNumber(tabId), view),
-      "aiBrowser:screenshot": (_sender, tabId) => this.screenshotToClipboard(toNumber(tabId)),
-      "aiBrowser:savePage": (_sender, tabId) => this.savePage(toNumber(tabId)),
+      "aiBrowser:setSessionCookies": (_sender, { cookies }) => this.setSessionCookies(cookies),
+      "aiBrowser:devicePreview": (_sender, { tabId, view }) => this.devicePreview(toNumber(tabId), view),
+      "aiBrowser:screenshot": (_sender, { tabId }) => this.screenshotToClipboard(toNumber(tabId)),
+      "aiBrowser:savePage": (_sender, { tabId }) => this.savePage(toNumber(tabId)),
     };
     for (const channel of AI_BROWSER_CHANNELS) {
       const handler = handlers[channel];
-      this.host.channels.handle(channel, (sender, ...args) => {
+      this.host.channels.handle(channel, (sender, payload) => {
         if (!this.options.isMainFrontend(sender)) throw new AiBrowserSenderRefusedError(channel);
-        return handler(sender, ...args);
+        return handler(sender, isObject(payload) ? payload : {});
       });
     }
     this.subscriptions.push(

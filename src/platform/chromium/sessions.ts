@@ -152,7 +152,7 @@ export class ChromiumSession extends Emitter<SessionEvents> implements HostSessi
 
   async clearStorageData(): Promise<void> {
     const contextId = await this.contextId();
-    const root = this.#host.requireBrowser().root;
+    const root = this.#host.browserOf(this).root;
     await root.send("Storage.clearCookies", contextId ? { browserContextId: contextId } : {});
     const origins = new Set<string>();
     for (const contents of this.#host.contentsOfSession(this)) {
@@ -170,7 +170,7 @@ export class ChromiumSession extends Emitter<SessionEvents> implements HostSessi
   setPermissionRequestHandler(handler: PermissionHandler | null): void {
     this.#permissionHandler = handler;
     this.#preparedOrigins.clear();
-    const browser = this.#host.browserIfStarted();
+    const browser = this.#host.browserOfIfStarted(this);
     if (!browser) return;
     void this.contextId().then((contextId) =>
       browser.root
@@ -197,7 +197,7 @@ export class ChromiumSession extends Emitter<SessionEvents> implements HostSessi
     if (origin === "null" || this.#preparedOrigins.has(origin)) return;
     this.#preparedOrigins.add(origin);
     const contextId = await this.contextId();
-    const root = this.#host.requireBrowser().root;
+    const root = this.#host.browserOf(this).root;
     const grants: Array<Promise<unknown>> = [];
     for (const [name, descriptors] of PERMISSIONS) {
       let answer: boolean | undefined;
@@ -225,7 +225,7 @@ export class ChromiumSession extends Emitter<SessionEvents> implements HostSessi
   }
 
   getUserAgent(): string {
-    return this.#host.browserIfStarted()?.version.userAgent ?? "";
+    return (this.#host.browserOfIfStarted(this) ?? this.#host.browserIfStarted())?.version.userAgent ?? "";
   }
 
   /**
@@ -235,9 +235,18 @@ export class ChromiumSession extends Emitter<SessionEvents> implements HostSessi
   async withPageSession<T>(use: (session: CdpSession) => Promise<T>): Promise<T> {
     const live = this.#host.contentsOfSession(this).find((contents) => !contents.isDestroyed());
     if (live) return use(live.cdp);
-    const browser = this.#host.requireBrowser();
     const contextId = await this.contextId();
-    const session = await browser.createHiddenPage(contextId);
+    const browser = this.#host.browserOf(this);
+    // The guest browser has no remote-debugging port, and only such a browser makes hidden targets; a
+    // blank page of its own serves, since nobody ever sees that browser's pages.
+    const session = this.isDefault
+      ? await browser.createHiddenPage(contextId)
+      : await browser.createPage({
+          url: "about:blank",
+          newWindow: true,
+          ...(contextId ? { browserContextId: contextId } : {}),
+        });
+    if (!this.isDefault) await session.send("Runtime.runIfWaitingForDebugger");
     const targetId = session.targetInfo?.targetId;
     try {
       return await use(session);
@@ -247,11 +256,12 @@ export class ChromiumSession extends Emitter<SessionEvents> implements HostSessi
   }
 
   async #createContext(): Promise<string | undefined> {
-    const browser = this.#host.requireBrowser();
     if (this.isDefault) {
-      await this.#host.downloads.configure(browser.root, undefined);
+      await this.#host.downloads.configure(this.#host.requireBrowser().root, undefined);
       return undefined;
     }
+    // Named partitions belong to guest views, which live in the guest browser.
+    const browser = await this.#host.guestBrowser();
     const { browserContextId } = await browser.root.send("Target.createBrowserContext", {
       disposeOnDetach: true,
     });
@@ -283,7 +293,7 @@ export class ChromiumCookieStore extends Emitter<CookieStoreEvents> implements C
 
   async set(write: CookieWrite): Promise<void> {
     const contextId = await this.#session.contextId();
-    await this.#host.requireBrowser().root.send("Storage.setCookies", {
+    await this.#host.browserOf(this.#session).root.send("Storage.setCookies", {
       cookies: [writeToCdpCookie(write)],
       ...(contextId ? { browserContextId: contextId } : {}),
     });
@@ -301,7 +311,7 @@ export class ChromiumCookieStore extends Emitter<CookieStoreEvents> implements C
       (cookie) => cookie.name === name && matchesCookieFilter(fromCdpCookie(cookie), { url }),
     );
     if (doomed.length === 0) return;
-    await this.#host.requireBrowser().root.send("Storage.setCookies", {
+    await this.#host.browserOf(this.#session).root.send("Storage.setCookies", {
       cookies: doomed.map(expiredParam),
       ...(contextId ? { browserContextId: contextId } : {}),
     });
@@ -322,7 +332,7 @@ export class ChromiumCookieStore extends Emitter<CookieStoreEvents> implements C
 
   /** The host changed cookies, or a page may have (a finished load, a clear). */
   changedByHost(): void {
-    if (!this.#snapshot || !this.#host.browserIfStarted()) return;
+    if (!this.#snapshot || !this.#host.browserOfIfStarted(this.#session)) return;
     this.#dirty = true;
     if (this.#saveTimer) clearTimeout(this.#saveTimer);
     this.#saveTimer = setTimeout(() => {
@@ -373,7 +383,7 @@ export class ChromiumCookieStore extends Emitter<CookieStoreEvents> implements C
       return;
     }
     if (saved.length === 0) return;
-    const root = this.#host.requireBrowser().root;
+    const root = this.#host.browserOf(this.#session).root;
     try {
       await root.send("Storage.setCookies", { cookies: saved.map(restoreParam), browserContextId });
     } catch {
@@ -389,14 +399,14 @@ export class ChromiumCookieStore extends Emitter<CookieStoreEvents> implements C
   async #all(): Promise<Protocol.Network.Cookie[]> {
     const contextId = await this.#session.contextId();
     const { cookies } = await this.#host
-      .requireBrowser()
+      .browserOf(this.#session)
       .root.send("Storage.getCookies", contextId ? { browserContextId: contextId } : {});
     return cookies;
   }
 
   #save(): Promise<void> {
     this.#saving = this.#saving.then(async () => {
-      if (!this.#dirty || !this.#snapshot || !this.#host.browserIfStarted()) return;
+      if (!this.#dirty || !this.#snapshot || !this.#host.browserOfIfStarted(this.#session)) return;
       this.#dirty = false;
       try {
         const cookies = persistentCookies(await this.#all(), Date.now() / 1000);

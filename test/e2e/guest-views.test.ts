@@ -1,0 +1,120 @@
+// Guest views in a shell page of the real host: the page bridge's element gets a guest page of the
+// second, headless browser, shows its frames, and plays a click on the element into the guest.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { pageBridgeScriptPath } from "../../src/page-bridge/script-path.ts";
+import { startTestHost, type TestHost } from "../../src/platform/chromium/test-support/test-host.ts";
+import type { HostWebContents, HostWindow } from "../../src/platform/index.ts";
+import { LoopbackSite } from "./fixtures/loopback-site.ts";
+
+const GUEST_PAGE = `<!doctype html><title>Guest</title>
+<style>html,body{margin:0;height:100%;background:rgb(0,0,255)}</style>
+<script>
+  document.addEventListener("click", (event) => {
+    window.lastClick = { x: event.clientX, y: event.clientY };
+    document.body.style.background = "rgb(255,0,0)";
+  });
+</script>`;
+
+const FRONTEND_PAGE = (guestUrl: string) => `<!doctype html><title>Frontend</title>
+<style>body{margin:0} quillmar-guest-view{position:absolute;left:40px;top:30px;width:400px;height:300px}</style>
+<quillmar-guest-view partition="persist:quillmar-ai-browser" src="${guestUrl}"></quillmar-guest-view>`;
+
+let host: TestHost;
+let site: LoopbackSite;
+let window: HostWindow;
+
+beforeAll(async () => {
+  site = new LoopbackSite().page("/guest", GUEST_PAGE);
+  site.route("/frontend", (request, response) =>
+    site.html(200, FRONTEND_PAGE(site.url("/guest")))(request, response),
+  );
+  await site.listen();
+  host = await startTestHost("guest-views");
+  window = await host.platform.windows.create({
+    width: 800,
+    height: 600,
+    pageBridge: { script: pageBridgeScriptPath("main") },
+  });
+});
+
+afterAll(async () => {
+  await host?.stop();
+  await site?.close();
+});
+
+/** Evaluates in the shell page until the expression is truthy; in-page, so no wall-clock waits here. */
+function untilTrue<T>(expression: string): Promise<T> {
+  return window.webContents.executeJavaScript<T>(`new Promise((resolve) => {
+    const check = () => { const value = (${expression}); if (value) resolve(value); else requestAnimationFrame(check); };
+    check();
+  })`);
+}
+
+/** The colour the element shows at a point: "blue", "red" or "other" (frames are JPEG, so roughly). */
+function colourAt(x: number, y: number): string {
+  return `(() => {
+    const canvas = document.querySelector("quillmar-guest-view canvas");
+    if (!canvas || canvas.width === 0) return "none";
+    const [r, g, b] = canvas.getContext("2d").getImageData(${x}, ${y}, 1, 1).data;
+    return b > 200 && r < 40 && g < 40 ? "blue" : r > 200 && g < 40 && b < 40 ? "red" : "other";
+  })()`;
+}
+
+describe("guest views", () => {
+  let guest: HostWebContents;
+
+  it("attaches a guest of the element's partition, sized to the element, and reports its id", async () => {
+    const attached = new Promise<HostWebContents>((resolve) =>
+      window.webContents.once("did-attach-webview", resolve),
+    );
+    await window.webContents.loadURL(site.url("/frontend"));
+    const id = await untilTrue<string>(`document.querySelector("quillmar-guest-view").dataset.webContentsId`);
+    guest = await attached;
+    expect(Number(id)).toBe(guest.id);
+    expect(host.platform.webContents.fromId(guest.id)).toBe(guest);
+    expect(guest.isGuest).toBe(true);
+    expect(guest.hostWebContents).toBe(window.webContents);
+    expect(guest.session.partition).toBe("persist:quillmar-ai-browser");
+    await untilTrue(`document.querySelector("quillmar-guest-view").dataset.frames`);
+    const viewport = await untilTrueInGuest<{ w: number; h: number }>(
+      `document.readyState === "complete" && { w: innerWidth, h: innerHeight }`,
+    );
+    expect(viewport).toEqual({ w: 400, h: 300 });
+    expect(await untilTrue(`${colourAt(200, 150)} === "blue"`)).toBe(true);
+  });
+
+  it("plays a click on the element into the guest at the same point, and shows the guest's change", async () => {
+    const channel = window.webContents.debugger;
+    await channel.attach("1.3");
+    try {
+      for (const type of ["mousePressed", "mouseReleased"] as const) {
+        await channel.sendCommand("Input.dispatchMouseEvent", {
+          type,
+          x: 40 + 120,
+          y: 30 + 90,
+          button: "left",
+          buttons: type === "mousePressed" ? 1 : 0,
+          clickCount: 1,
+        });
+      }
+    } finally {
+      await channel.detach();
+    }
+    expect(await untilTrueInGuest("window.lastClick")).toEqual({ x: 120, y: 90 });
+    expect(await untilTrue(`${colourAt(200, 150)} === "red"`)).toBe(true);
+  });
+
+  it("closes the guest when its element is removed", async () => {
+    const destroyed = new Promise<void>((resolve) => guest.once("destroyed", () => resolve()));
+    await window.webContents.executeJavaScript(`document.querySelector("quillmar-guest-view").remove()`);
+    await destroyed;
+    expect(host.platform.webContents.fromId(guest.id)).toBeNull();
+  });
+
+  function untilTrueInGuest<T>(expression: string): Promise<T> {
+    return guest.executeJavaScript<T>(`new Promise((resolve) => {
+      const check = () => { const value = (${expression}); if (value) resolve(value); else setTimeout(check, 20); };
+      check();
+    })`);
+  }
+});

@@ -21,6 +21,7 @@ import {
   text,
   turnStatusText,
 } from "/view-model.js";
+import { mountAiBrowser } from "/ai-browser.js";
 
 const api = window.electronAPI;
 const language = languageOf(navigator.language);
@@ -479,5 +480,6 @@ if (api) {
   });
   api.onNavigate((path) => navigate(path));
   api.onRunSSEMessage(onRunEvent);
+  if (typeof api.aiBrowserGetState === "function") mountAiBrowser($("ai-browser"), api);
 }
 pollHealth();

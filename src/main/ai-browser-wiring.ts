@@ -10,7 +10,20 @@ export function bridgeGuest(contents: HostWebContents): GuestWebContents {
   return {
     id: contents.id,
     isDestroyed: () => contents.isDestroyed(),
-    onceLoadFinished: (listener) => contents.once("did-finish-load", listener),
+    onceLoadFinished: (listener) => {
+      // A guest whose first document finished before anyone asked would otherwise make the caller wait
+      // out its whole budget for a load that already happened.
+      if (!contents.isLoading() && contents.getURL() !== "" && contents.getURL() !== "about:blank") {
+        let cancelled = false;
+        queueMicrotask(() => {
+          if (!cancelled) listener();
+        });
+        return () => {
+          cancelled = true;
+        };
+      }
+      return contents.once("did-finish-load", listener);
+    },
   };
 }
 

@@ -1,0 +1,150 @@
+// The agent's browser end to end: an independent client, in a process of its own, speaks the bridge
+// protocol to the running shell the way the local runtime does, and drives a tab that the reference
+// frontend shows in a guest view. Every answer is checked against what the page itself recorded.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { TestClientProcess } from "../../src/browser-bridge/test-support/runtime-client-process.ts";
+import { pngSize } from "../../src/browser-bridge/executor/test-support/executor-env.ts";
+import { LoopbackSite } from "./fixtures/loopback-site.ts";
+import { FRONTEND_READY, attachMainWindow, launchInfo, type ShellPage } from "./support/shell-pages.ts";
+import { cleanupShells, startHealthyShell } from "./support/shell-process.ts";
+
+const FORM_PAGE = `<!doctype html><title>Form</title>
+<style>body{margin:0} #go{position:absolute;left:20px;top:20px;width:120px;height:40px}
+#name{position:absolute;left:20px;top:80px;width:200px;height:24px}</style>
+<button id="go">Go</button><input id="name">
+<script>
+  const record = (entry) => fetch("/record", { method: "POST", body: JSON.stringify(entry), keepalive: true });
+  document.getElementById("go").addEventListener("click", (event) => {
+    record({ type: "click", x: event.clientX, y: event.clientY, trusted: event.isTrusted });
+    const done = document.createElement("p");
+    done.id = "done";
+    done.textContent = "Done!";
+    document.body.append(done);
+  });
+  document.getElementById("name").addEventListener("input", (event) => record({ type: "input", value: event.target.value }));
+  document.addEventListener("keydown", (event) =>
+    record({ type: "key", key: event.key, trusted: event.isTrusted, target: document.activeElement.id }));
+</script>`;
+
+interface Recorded {
+  type: string;
+  [key: string]: unknown;
+}
+
+let site: LoopbackSite;
+const recorded: Recorded[] = [];
+const recordWaiters: Array<() => void> = [];
+let client: TestClientProcess;
+let window: ShellPage;
+let seq = 0;
+
+/** The page's records once one of `type` has arrived. */
+function recordOf(type: string, match: (entry: Recorded) => boolean = () => true): Promise<Recorded> {
+  return new Promise((resolve) => {
+    const check = () => {
+      const found = recorded.find((entry) => entry.type === type && match(entry));
+      if (!found) return false;
+      resolve(found);
+      return true;
+    };
+    if (!check()) recordWaiters.push(() => void check());
+  });
+}
+
+async function command(cmd: string, rest: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+  const id = `c${(seq += 1)}`;
+  client.send({ op: "send", conn: "agent", frame: { type: "command", id, cmd, ...rest } });
+  return client.nextFrame("agent", (frame) => frame.type === "commandResult" && frame.id === id);
+}
+
+beforeAll(async () => {
+  site = new LoopbackSite()
+    .page("/start", "<!doctype html><title>Start</title><p>start</p>")
+    .page("/form", FORM_PAGE)
+    .route("/record", (request, response) => {
+      let body = "";
+      request.setEncoding("utf8");
+      request.on("data", (chunk: string) => (body += chunk));
+      request.on("end", () => {
+        recorded.push(JSON.parse(body) as Recorded);
+        for (const wake of recordWaiters.splice(0)) wake();
+        response.writeHead(204).end();
+      });
+    });
+  await site.listen();
+  const { shell, port } = await startHealthyShell();
+  window = await attachMainWindow(shell);
+  await window.page.waitFor(FRONTEND_READY);
+  const { env } = await launchInfo(port);
+  client = await TestClientProcess.spawn();
+  await client.connect("agent", env.QUILLMAR_DESKTOP_BROWSER_BRIDGE_URL ?? "", {
+    headers: { Authorization: `Bearer ${env.QUILLMAR_DESKTOP_BROWSER_BRIDGE_TOKEN ?? ""}` },
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await client?.exit();
+  window?.client.close();
+  await cleanupShells();
+  await site?.close();
+}, 60_000);
+
+describe("the agent drives a real tab of the running shell", () => {
+  let tabId = 0;
+
+  it("opens a tab that the frontend shows and binds, once its first load finished", async () => {
+    const reply = await command("open_tab", { params: { url: site.url("/start") } });
+    expect(reply).toMatchObject({
+      ok: true,
+      result: { attached: true, url: site.url("/start") },
+    });
+    tabId = (reply.result as { tabId: number }).tabId;
+    const bound = await window.page.waitFor<string>(
+      `() => document.querySelector('quillmar-guest-view[data-tab-id="${tabId}"]')?.dataset.webContentsId`,
+    );
+    expect(Number(bound)).toBeGreaterThan(0);
+  });
+
+  it("navigates, clicks, fills and presses keys as the page records them", async () => {
+    expect(await command("navigate", { tabId, params: { url: site.url("/form") } })).toMatchObject({
+      ok: true,
+      result: { status: 200 },
+    });
+    expect(await command("click", { tabId, params: { selector: "#go" } })).toMatchObject({ ok: true });
+    // The centre of the button, as a user's click lands.
+    expect(await recordOf("click")).toEqual({ type: "click", x: 80, y: 40, trusted: true });
+    expect(await command("fill", { tabId, params: { selector: "#name", value: "Ada" } })).toMatchObject({
+      ok: true,
+    });
+    expect(await recordOf("input")).toEqual({ type: "input", value: "Ada" });
+    expect(await command("press_key", { tabId, params: { key: "Enter" } })).toMatchObject({ ok: true });
+    expect(await recordOf("key", (entry) => entry.key === "Enter")).toMatchObject({ trusted: true });
+  });
+
+  it("waits for an element, reads a snapshot and takes a screenshot of the guest's viewport", async () => {
+    expect(await command("wait_for", { tabId, params: { selector: "#done" } })).toMatchObject({ ok: true });
+    const snapshot = await command("snapshot", {
+      tabId,
+      params: {
+        js: "(limit) => Array.from(document.querySelectorAll('button, input, p')).slice(0, limit).map((e) => e.id + ':' + (e.value || e.textContent))",
+        limit: 10,
+      },
+    });
+    expect(snapshot).toMatchObject({ ok: true, result: ["go:Go", "name:Ada", "done:Done!"] });
+    const viewport = await command("evaluate", { tabId, params: { script: "[innerWidth, innerHeight]" } });
+    const [width, height] = viewport.result as [number, number];
+    const shot = await command("screenshot", { tabId });
+    expect(shot).toMatchObject({ ok: true, result: { mime: "image/png" } });
+    expect(pngSize((shot.result as { base64: string }).base64)).toEqual({ width, height });
+  });
+
+  it("closes the tab, and the frontend drops its guest view", async () => {
+    expect(await command("close_tab", { params: { tabId } })).toMatchObject({
+      ok: true,
+      result: { closed: tabId, active: null, remaining: 0 },
+    });
+    expect(await window.page.waitFor<boolean>(`() => !document.querySelector("quillmar-guest-view")`)).toBe(
+      true,
+    );
+  });
+});

@@ -230,6 +230,10 @@ export class BrowserGuestBridge<G extends GuestWebContents = GuestWebContents>
     }
   }
 
+  guestAttachPending(tabId: number): boolean {
+    return this.rendererChannels?.isAttaching(tabId) ?? false;
+  }
+
   /** Popups of a bound AI browser guest become new tabs; the popup window itself is denied by the caller. */
   openPopupTabForGuest(webContentsId: number, url: string): boolean {
     const opener = this.registry.list().find((tab) => tab.webContentsId === webContentsId && !tab.rebuilding);

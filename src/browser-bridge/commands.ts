@@ -34,6 +34,8 @@ export interface CommandHost {
   readonly registry: TabRegistry;
   readonly executors: Map<number, GuestExecutor>;
   guestFor(tabId?: number | null): GuestWebContents | undefined;
+  /** True while the executor of the tab's newly bound guest is still attaching. */
+  guestAttachPending?(tabId: number): boolean;
   /** The two waits of `open_tab`; they fit inside its budget so a slow load is not answered by a timeout. */
   readonly openTabWaits: { attachMs: number; loadMs: number };
 }
@@ -141,7 +143,10 @@ export async function waitForGuestAttached(
   const scope = currentCommandScope();
   for (;;) {
     const tab = host.registry.get(tabId);
-    if (tab && tab.webContentsId !== null && !tab.rebuilding) return true;
+    // A guest counts once its executor is there too: the agent's next command on the tab needs it.
+    if (tab && tab.webContentsId !== null && !tab.rebuilding && host.guestAttachPending?.(tabId) !== true) {
+      return true;
+    }
     if (Date.now() - started >= timeoutMs || scope?.signal.aborted === true) return false;
     await delay(GUEST_ATTACH_POLL_MS);
   }

@@ -387,6 +387,12 @@ export class AiBrowserRendererChannels {
     this.guestSubscriptions.set(guestId, subscriptions);
   }
 
+  /** An executor attach for the tab is in flight. */
+  isAttaching(tabId: number): boolean {
+    for (const key of this.attaching.keys()) if (key.startsWith(`${tabId}:`)) return true;
+    return false;
+  }
+
   private attachExecutor(tabId: number, guest: HostWebContents): Promise<void> {
     const current = this.bridge.executors.get(tabId);
     if (current && !current.isTornDown()) {

@@ -6,7 +6,14 @@ import { TestClientProcess } from "../../src/browser-bridge/test-support/runtime
 import { pngSize } from "../../src/browser-bridge/executor/test-support/executor-env.ts";
 import { LoopbackSite } from "./fixtures/loopback-site.ts";
 import { FRONTEND_READY, attachMainWindow, launchInfo, type ShellPage } from "./support/shell-pages.ts";
-import { cleanupShells, startHealthyShell } from "./support/shell-process.ts";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import {
+  cleanupShells,
+  processesMentioning,
+  startHealthyShell,
+  type ShellProcess,
+} from "./support/shell-process.ts";
 
 const FORM_PAGE = `<!doctype html><title>Form</title>
 <style>body{margin:0} #go{position:absolute;left:20px;top:20px;width:120px;height:40px}
@@ -36,6 +43,7 @@ const recorded: Recorded[] = [];
 const recordWaiters: Array<() => void> = [];
 let client: TestClientProcess;
 let window: ShellPage;
+let shell: ShellProcess;
 let seq = 0;
 
 /** The page's records once one of `type` has arrived. */
@@ -72,7 +80,9 @@ beforeAll(async () => {
       });
     });
   await site.listen();
-  const { shell, port } = await startHealthyShell();
+  const started = await startHealthyShell();
+  shell = started.shell;
+  const { port } = started;
   window = await attachMainWindow(shell);
   await window.page.waitFor(FRONTEND_READY);
   const { env } = await launchInfo(port);
@@ -146,5 +156,73 @@ describe("the agent drives a real tab of the running shell", () => {
     expect(await window.page.waitFor<boolean>(`() => !document.querySelector("quillmar-guest-view")`)).toBe(
       true,
     );
+  });
+});
+
+describe("the frontend's side of a tab", () => {
+  let tabId = 0;
+
+  /** The tab's record once `match` holds, from list_tabs. */
+  async function tabWhen(match: (tab: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> {
+    for (;;) {
+      const tabs = (await command("list_tabs")).result as Array<Record<string, unknown>>;
+      const tab = tabs.find((candidate) => candidate.tabId === tabId);
+      if (tab && match(tab)) return tab;
+      await window.page.waitFor(`() => new Promise((resolve) => setTimeout(() => resolve(true), 50))`);
+    }
+  }
+
+  it("shows a page's dialog to the user and gives the page the user's answer", async () => {
+    const opened = await command("open_tab", { params: { url: site.url("/start") } });
+    tabId = (opened.result as { tabId: number }).tabId;
+    const started = await command("evaluate", {
+      tabId,
+      params: { script: "(setTimeout(() => { window.answer = prompt('Your name?', 'Bea'); }, 0), true)" },
+    });
+    expect(started).toMatchObject({ ok: true, result: true });
+    const message = await window.page.waitFor<string>(
+      `() => document.querySelector(".ai-dialog .ai-dialog-message")?.textContent`,
+    );
+    expect(message).toBe("Your name?");
+    await window.page.evaluate(`(() => {
+      document.querySelector(".ai-dialog-input").value = "Ada";
+      document.querySelector(".ai-dialog-ok").click();
+    })()`);
+    const answer = await command("wait_for", { tabId, params: { selector: "body" } }).then(() =>
+      command("evaluate", { tabId, params: { script: "window.answer" } }),
+    );
+    expect(answer).toMatchObject({ ok: true, result: "Ada", dialogOpen: false });
+  });
+
+  it("gives the guest the cookies the frontend imports", async () => {
+    const imported = await window.page.evaluate(
+      `window.electronAPI.aiBrowserSetSessionCookies([{ name: "imported", value: "yes", domain: "127.0.0.1", path: "/" }])`,
+    );
+    expect(imported).toEqual({ set: 1, skipped: 0 });
+    await command("navigate", { tabId, params: { url: site.url("/start") } });
+    expect(await command("evaluate", { tabId, params: { script: "document.cookie" } })).toMatchObject({
+      result: "imported=yes",
+    });
+  });
+
+  it("rebuilds a tab whose guest crashed, bound to a new guest", async () => {
+    const before = await tabWhen((tab) => tab.webContentsId !== null);
+    const renderers = processesMentioning(join(shell.folders.userData, "guest-profile")).filter((pid) =>
+      /--type=renderer/.test(readFileSync(`/proc/${pid}/cmdline`, "utf8")),
+    );
+    expect(renderers.length).toBeGreaterThan(0);
+    for (const pid of renderers) process.kill(pid, "SIGKILL");
+    const after = await tabWhen(
+      (tab) =>
+        tab.rebuilding === false && tab.webContentsId !== null && tab.webContentsId !== before.webContentsId,
+    );
+    expect(after.generation).toBe((before.generation as number) + 1);
+    // As the agent does: a tab whose guest is still being bound answers "not attached yet" until it is.
+    let reply = await command("evaluate", { tabId, params: { script: "location.href" } });
+    while (!reply.ok && (reply.error as { code: string }).code === "tab_not_found") {
+      reply = await command("evaluate", { tabId, params: { script: "location.href" } });
+    }
+    expect(reply).toMatchObject({ ok: true, result: site.url("/start") });
+    await command("close_tab", { params: { tabId } });
   });
 });

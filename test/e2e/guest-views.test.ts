@@ -1,5 +1,8 @@
 // Guest views in a shell page of the real host: the page bridge's element gets a guest page of the
 // second, headless browser, shows its frames, and plays a click on the element into the guest.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pageBridgeScriptPath } from "../../src/page-bridge/script-path.ts";
 import { startTestHost, type TestHost } from "../../src/platform/chromium/test-support/test-host.ts";
@@ -19,12 +22,26 @@ const FRONTEND_PAGE = (guestUrl: string) => `<!doctype html><title>Frontend</tit
 <style>body{margin:0} quillmar-guest-view{position:absolute;left:40px;top:30px;width:400px;height:300px}</style>
 <quillmar-guest-view partition="persist:quillmar-ai-browser" src="${guestUrl}"></quillmar-guest-view>`;
 
+const PIXEL = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==",
+  "base64",
+);
+
+const SAVED_PAGE = `<!doctype html><title>To keep</title><link rel="stylesheet" href="/styles/site.css">
+<p id="text">kept</p><img id="pic" src="pics/pixel.png?v=1" alt="">`;
+
 let host: TestHost;
 let site: LoopbackSite;
 let window: HostWindow;
 
 beforeAll(async () => {
-  site = new LoopbackSite().page("/guest", GUEST_PAGE);
+  site = new LoopbackSite().page("/guest", GUEST_PAGE).page("/saved/page", SAVED_PAGE);
+  site.route("/saved/pics/pixel.png", (_request, response) => {
+    response.writeHead(200, { "content-type": "image/png" }).end(PIXEL);
+  });
+  site.route("/styles/site.css", (_request, response) => {
+    response.writeHead(200, { "content-type": "text/css" }).end("#text { color: rgb(1, 2, 3); }");
+  });
   site.route("/frontend", (request, response) =>
     site.html(200, FRONTEND_PAGE(site.url("/guest")))(request, response),
   );
@@ -102,6 +119,34 @@ describe("guest views", () => {
     }
     expect(await untilTrueInGuest("window.lastClick")).toEqual({ x: 120, y: 90 });
     expect(await untilTrue(`${colourAt(200, 150)} === "red"`)).toBe(true);
+  });
+
+  it("saves its page complete, and the saved page shows its picture and style without the site", async () => {
+    await guest.loadURL(site.url("/saved/page"));
+    await untilTrueInGuest(`document.getElementById("pic").complete`);
+    const folder = mkdtempSync(join(tmpdir(), "saved-page-"));
+    try {
+      const saved = join(folder, "To keep.html");
+      await guest.savePage(saved, "html-complete");
+      const viewer = await host.platform.windows.create({ width: 400, height: 300 });
+      try {
+        await viewer.webContents.loadFile(saved);
+        const shown = await viewer.webContents.executeJavaScript<Record<string, unknown>>(`(async () => {
+          const pic = document.getElementById("pic");
+          if (!pic.complete) await new Promise((resolve) => pic.addEventListener("load", resolve, { once: true }));
+          return {
+            picture: pic.currentSrc.startsWith("file:") && pic.naturalWidth,
+            color: getComputedStyle(document.getElementById("text")).color,
+            sheet: document.querySelector("link").href.startsWith("file:"),
+          };
+        })()`);
+        expect(shown).toEqual({ picture: 1, color: "rgb(1, 2, 3)", sheet: true });
+      } finally {
+        viewer.destroy();
+      }
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it("closes the guest when its element is removed", async () => {

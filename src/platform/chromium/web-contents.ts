@@ -39,6 +39,7 @@ import {
   type PageMessage,
 } from "./page-scripts.ts";
 import type { ChromiumBrowser } from "./browser.ts";
+import { saveCompletePage } from "./page-save.ts";
 import type { ChromiumSession } from "./sessions.ts";
 
 /** How long a load may take before it fails with ERR_TIMED_OUT. */
@@ -359,6 +360,10 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
     if (format === "mhtml") {
       const { data } = await this.cdp.send("Page.captureSnapshot", { format: "mhtml" });
       await writeFile(path, data);
+      return;
+    }
+    if (format === "html-complete") {
+      await saveCompletePage(this.cdp, path);
       return;
     }
     const html = await this.executeJavaScript<string>(

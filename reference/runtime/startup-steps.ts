@@ -137,7 +137,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
       }
       context.routes = [
         ...healthRoutes(context),
-        ...createRunsRoutes(runsOptions).routes,
+        ...createRunsRoutes({ ...runsOptions, browser: () => context.browserBridge }).routes,
         ...(context.testEndpoints ? referenceTestRoutes(context) : []),
       ];
     },

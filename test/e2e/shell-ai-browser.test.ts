@@ -226,3 +226,23 @@ describe("the frontend's side of a tab", () => {
     await command("close_tab", { params: { tabId } });
   });
 });
+
+describe("a browser task asked in the chat", () => {
+  it("is carried out in a real tab the user sees, and the answer says what the page showed", async () => {
+    const clicks = recorded.filter((entry) => entry.type === "click").length;
+    const message = `open ${site.url("/form")}, click #go, wait for #done, read #done`;
+    await window.page.evaluate(`document.getElementById("chat-input").focus()`);
+    await window.page.type(message);
+    await window.page.pressEnter();
+    const reply = await window.page.waitFor<string>(`() => {
+      const chat = document.getElementById("chat");
+      const bubble = document.querySelector("#transcript .turn:last-child .bubble.assistant");
+      return chat && chat.dataset.state === "idle" && bubble && bubble.textContent;
+    }`);
+    expect(reply).toBe("Done. I read: Done!");
+    expect(recorded.filter((entry) => entry.type === "click")).toHaveLength(clicks + 1);
+    expect(
+      await window.page.evaluate<number>(`document.querySelectorAll("quillmar-guest-view").length`),
+    ).toBe(1);
+  });
+});

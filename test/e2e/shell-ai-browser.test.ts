@@ -6,10 +6,11 @@ import { TestClientProcess } from "../../src/browser-bridge/test-support/runtime
 import { pngSize } from "../../src/browser-bridge/executor/test-support/executor-env.ts";
 import { LoopbackSite } from "./fixtures/loopback-site.ts";
 import { FRONTEND_READY, attachMainWindow, launchInfo, type ShellPage } from "./support/shell-pages.ts";
-import { readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import {
   cleanupShells,
+  makeShellFolders,
   processesMentioning,
   startHealthyShell,
   type ShellProcess,
@@ -44,6 +45,7 @@ const recordWaiters: Array<() => void> = [];
 let client: TestClientProcess;
 let window: ShellPage;
 let shell: ShellProcess;
+let downloads = "";
 let seq = 0;
 
 /** The page's records once one of `type` has arrived. */
@@ -69,6 +71,18 @@ beforeAll(async () => {
   site = new LoopbackSite()
     .page("/start", "<!doctype html><title>Start</title><p>start</p>")
     .page("/form", FORM_PAGE)
+    .page(
+      "/downloads",
+      '<!doctype html><title>Files</title><a id="a" href="/file?n=1">one</a> <a id="b" href="/file?n=2">two</a>',
+    )
+    .route("/file", (request, response) => {
+      const n = new URL(request.url ?? "/", "http://x").searchParams.get("n") ?? "";
+      response.writeHead(200, {
+        "content-type": "text/plain",
+        "content-disposition": 'attachment; filename="report.txt"',
+      });
+      response.end(`file ${n}`);
+    })
     .route("/record", (request, response) => {
       let body = "";
       request.setEncoding("utf8");
@@ -80,7 +94,12 @@ beforeAll(async () => {
       });
     });
   await site.listen();
-  const started = await startHealthyShell();
+  // The shell's downloads folder is a folder of this test's, not the user's.
+  const folders = makeShellFolders();
+  downloads = join(folders.root, "downloads");
+  mkdirSync(folders.config, { recursive: true });
+  writeFileSync(join(folders.config, "user-dirs.dirs"), `XDG_DOWNLOAD_DIR="${downloads}"\n`);
+  const started = await startHealthyShell({ folders });
   shell = started.shell;
   const { port } = started;
   window = await attachMainWindow(shell);
@@ -223,6 +242,31 @@ describe("the frontend's side of a tab", () => {
       reply = await command("evaluate", { tabId, params: { script: "location.href" } });
     }
     expect(reply).toMatchObject({ ok: true, result: site.url("/start") });
+    await command("close_tab", { params: { tabId } });
+  });
+});
+
+describe("downloads of the AI browser", () => {
+  it("go to the AI browser folder, and two files of one name both survive", async () => {
+    const opened = await command("open_tab", { params: { url: site.url("/downloads") } });
+    const tabId = (opened.result as { tabId: number }).tabId;
+    const folder = join(downloads, "quillmar-ai-browser");
+    const first = join(folder, "report.txt");
+    const second = join(folder, "report (1).txt");
+    expect(await command("click", { tabId, params: { selector: "#a" } })).toMatchObject({ ok: true });
+    expect(await command("click", { tabId, params: { selector: "#b" } })).toMatchObject({ ok: true });
+    // The shell tells the runtime about each finished download.
+    const ended: Array<Record<string, unknown>> = [];
+    for (let i = 0; i < 2; i += 1) {
+      const frame = await client.nextFrame("agent", (f) => f.type === "event" && f.event === "download");
+      ended.push(frame.payload as Record<string, unknown>);
+    }
+    expect(ended.map((payload) => payload.path).sort()).toEqual([first, second].sort());
+    expect(ended.map((payload) => payload.state)).toEqual(["completed", "completed"]);
+    expect(existsSync(first) && existsSync(second)).toBe(true);
+    expect(new Set([readFileSync(first, "utf8"), readFileSync(second, "utf8")])).toEqual(
+      new Set(["file 1", "file 2"]),
+    );
     await command("close_tab", { params: { tabId } });
   });
 });

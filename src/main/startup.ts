@@ -24,7 +24,7 @@ import { desktopText } from "../desktop-copy.ts";
 import { shellSenderContext, validateSenders } from "../ipc/validated-channels.ts";
 import { platform, setPlatform, type HostWindow } from "../platform/index.ts";
 import { resolveRuntimeResourcePath } from "./resources.ts";
-import { aiBrowserBridgeOptions } from "./ai-browser-wiring.ts";
+import { aiBrowserBridgeOptions, guardGuestViews } from "./ai-browser-wiring.ts";
 import { setupApplicationMenu } from "./app-menu.ts";
 import { notifyBackendReadyWhenReady } from "./backend-ready.ts";
 import {
@@ -78,13 +78,12 @@ function registerAppInfoIpcHandler(): void {
  */
 function guardRendererChannels(): void {
   const host = platform();
-  const channels = validateSenders(
-    host.channels,
-    shellSenderContext(host, {
-      resourceFolders: [resolveRuntimeResourcePath()],
-      activeBackendPort: () => getActiveBackendPort() || null,
-    }),
-  );
+  const senders = shellSenderContext(host, {
+    resourceFolders: [resolveRuntimeResourcePath()],
+    activeBackendPort: () => getActiveBackendPort() || null,
+  });
+  const channels = validateSenders(host.channels, senders);
+  guardGuestViews(senders);
   // Platforms are plain records of their services, so a copy with other channels is one too.
   setPlatform({ ...host, channels });
 }

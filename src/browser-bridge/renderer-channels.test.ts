@@ -189,6 +189,19 @@ describe("guest identity", () => {
     expect(env.bridge.executors.get(1)).toBe(env.attached[1]?.executor);
   });
 
+  it("rebuilds at once a tab whose guest crashed before it was bound", async () => {
+    const env = await setUp();
+    env.bridge.registry.createTab("https://a.example/");
+    const crashed = env.guest();
+    crashed.simulateCrash();
+    await env.invoke("aiBrowser:attachGuest", { tabId: 1, webContentsId: crashed.id });
+    expect(env.bridge.registry.get(1)).toMatchObject({ rebuilding: true, webContentsId: null });
+    expect(env.attached).toHaveLength(0);
+    expect(env.pageEvents).toContainEqual(
+      expect.objectContaining({ event: "guestCrashed", payload: { tabId: 1, reason: "crashed" } }),
+    );
+  });
+
   it("after a reset reuses tab ids, late events of an old guest never touch the new tab", async () => {
     const env = await setUp();
     env.bridge.registry.createTab("https://old.example/");

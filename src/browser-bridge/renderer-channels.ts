@@ -334,6 +334,12 @@ export class AiBrowserRendererChannels {
     }
     const bound = Number.isFinite(tabId) ? this.bridge.registry.attachGuest(tabId, guest.id) : undefined;
     if (!bound) throw new Error(`tab ${tabId} no longer exists; guest binding rejected`);
+    if (guest.isCrashed()) {
+      // Its renderer ended before the binding: the crash notice went by while no tab named the guest,
+      // so the tab is rebuilt now rather than left bound to a page that can never be driven.
+      this.guestCrashed(bound.tabId, guest.id, "crashed");
+      return { epoch: this.bridge.registry.epoch };
+    }
     if (!this.wiredGuests.has(guest.id)) {
       this.wiredGuests.add(guest.id);
       this.wireGuest(guest);
@@ -374,10 +380,7 @@ export class AiBrowserRendererChannels {
       guest.on("render-process-gone", (details) => {
         const tabId = tabOfGuest();
         forget();
-        if (tabId === undefined) return;
-        dropOwnExecutor(tabId);
-        this.bridge.registry.markRebuilding(tabId);
-        this.bridge.broadcastEvent("guestCrashed", { tabId, reason: details.reason || "unknown" });
+        if (tabId !== undefined) this.guestCrashed(tabId, guestId, details.reason || "unknown");
       }),
       guest.once("destroyed", () => {
         dropOwnExecutor(tabOfGuest());
@@ -391,6 +394,14 @@ export class AiBrowserRendererChannels {
   isAttaching(tabId: number): boolean {
     for (const key of this.attaching.keys()) if (key.startsWith(`${tabId}:`)) return true;
     return false;
+  }
+
+  /** The tab's guest is gone for good: the tab waits for the frontend's new guest view. */
+  private guestCrashed(tabId: number, guestId: number, reason: string): void {
+    const executor = this.bridge.executors.get(tabId);
+    if (executor && this.executorGuests.get(executor) === guestId) this.dropExecutor(tabId);
+    this.bridge.registry.markRebuilding(tabId);
+    this.bridge.broadcastEvent("guestCrashed", { tabId, reason });
   }
 
   private attachExecutor(tabId: number, guest: HostWebContents): Promise<void> {

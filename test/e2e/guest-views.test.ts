@@ -27,6 +27,10 @@ const PIXEL = Buffer.from(
   "base64",
 );
 
+const INPUT_PAGE = `<!doctype html><title>Input</title>
+<style>body{margin:0;height:3000px} #field{position:absolute;left:10px;top:10px;width:200px;height:30px}</style>
+<input id="field">`;
+
 const SAVED_PAGE = `<!doctype html><title>To keep</title><link rel="stylesheet" href="/styles/site.css">
 <p id="text">kept</p><img id="pic" src="pics/pixel.png?v=1" alt="">`;
 
@@ -35,7 +39,10 @@ let site: LoopbackSite;
 let window: HostWindow;
 
 beforeAll(async () => {
-  site = new LoopbackSite().page("/guest", GUEST_PAGE).page("/saved/page", SAVED_PAGE);
+  site = new LoopbackSite()
+    .page("/guest", GUEST_PAGE)
+    .page("/saved/page", SAVED_PAGE)
+    .page("/input", INPUT_PAGE);
   site.route("/saved/pics/pixel.png", (_request, response) => {
     response.writeHead(200, { "content-type": "image/png" }).end(PIXEL);
   });
@@ -119,6 +126,48 @@ describe("guest views", () => {
     }
     expect(await untilTrueInGuest("window.lastClick")).toEqual({ x: 120, y: 90 });
     expect(await untilTrue(`${colourAt(200, 150)} === "red"`)).toBe(true);
+  });
+
+  it("types keys pressed on the element into the guest, scrolls it with the wheel, and follows a resize", async () => {
+    await guest.loadURL(site.url("/input"));
+    const channel = window.webContents.debugger;
+    await channel.attach("1.3");
+    try {
+      // A click into the field focuses the element and, in the guest, the field.
+      for (const type of ["mousePressed", "mouseReleased"] as const) {
+        await channel.sendCommand("Input.dispatchMouseEvent", {
+          type,
+          x: 40 + 50,
+          y: 30 + 20,
+          button: "left",
+          buttons: type === "mousePressed" ? 1 : 0,
+          clickCount: 1,
+        });
+      }
+      await untilTrueInGuest(`document.activeElement.id === "field"`);
+      for (const [key, code] of [
+        ["h", "KeyH"],
+        ["i", "KeyI"],
+      ] as const) {
+        await channel.sendCommand("Input.dispatchKeyEvent", { type: "keyDown", key, code, text: key });
+        await channel.sendCommand("Input.dispatchKeyEvent", { type: "keyUp", key, code });
+      }
+      expect(await untilTrueInGuest(`document.getElementById("field").value === "hi" && "hi"`)).toBe("hi");
+      await channel.sendCommand("Input.dispatchMouseEvent", {
+        type: "mouseWheel",
+        x: 40 + 200,
+        y: 30 + 150,
+        deltaX: 0,
+        deltaY: 400,
+      });
+      expect(await untilTrueInGuest(`scrollY > 0`)).toBe(true);
+    } finally {
+      await channel.detach();
+    }
+    await window.webContents.executeJavaScript(
+      `document.querySelector("quillmar-guest-view").style.width = "300px"`,
+    );
+    expect(await untilTrueInGuest(`innerWidth === 300 && innerWidth`)).toBe(300);
   });
 
   it("saves its page complete, and the saved page shows its picture and style without the site", async () => {

@@ -1,6 +1,6 @@
 // Guest views in a shell page of the real host: the page bridge's element gets a guest page of the
 // second, headless browser, shows its frames, and plays a click on the element into the guest.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -8,6 +8,7 @@ import { pageBridgeScriptPath } from "../../src/page-bridge/script-path.ts";
 import { startTestHost, type TestHost } from "../../src/platform/chromium/test-support/test-host.ts";
 import type { HostWebContents, HostWindow } from "../../src/platform/index.ts";
 import { LoopbackSite } from "./fixtures/loopback-site.ts";
+import { processesMentioning } from "./support/shell-process.ts";
 
 const GUEST_PAGE = `<!doctype html><title>Guest</title>
 <style>html,body{margin:0;height:100%;background:rgb(0,0,255)}</style>
@@ -203,6 +204,39 @@ describe("guest views", () => {
     await window.webContents.executeJavaScript(`document.querySelector("quillmar-guest-view").remove()`);
     await destroyed;
     expect(host.platform.webContents.fromId(guest.id)).toBeNull();
+  });
+
+  it("reports the guests of a guest browser that died as crashed, and the next guest starts a new one", async () => {
+    const mount = (id: string) =>
+      window.webContents.executeJavaScript<string>(`new Promise((resolve) => {
+        const view = document.createElement("quillmar-guest-view");
+        view.id = ${JSON.stringify(id)};
+        view.setAttribute("partition", "persist:quillmar-ai-browser");
+        view.setAttribute("src", ${JSON.stringify(site.url("/guest"))});
+        view.style.cssText = "display:block;width:200px;height:150px";
+        view.addEventListener("did-attach", (event) => resolve(String(event.detail.webContentsId)));
+        document.body.append(view);
+      })`);
+    const doomed = host.platform.webContents.fromId(Number(await mount("doomed")));
+    if (!doomed) throw new Error("no guest");
+    const seen: string[] = [];
+    const destroyed = new Promise<void>((resolve) => {
+      doomed.once("render-process-gone", (details) => seen.push(`gone:${details.reason}`));
+      doomed.once("destroyed", () => {
+        seen.push("destroyed");
+        resolve();
+      });
+    });
+    const guestBrowser = processesMentioning(join(host.userData, "guest-profile")).filter(
+      (pid) => !/(^|[\0 ])--type=/.test(readFileSync(`/proc/${pid}/cmdline`, "utf8")),
+    );
+    expect(guestBrowser).toHaveLength(1);
+    process.kill(guestBrowser[0] ?? 0, "SIGKILL");
+    await destroyed;
+    expect(seen).toEqual(["gone:crashed", "destroyed"]);
+    const next = host.platform.webContents.fromId(Number(await mount("next")));
+    expect(next?.isGuest).toBe(true);
+    expect(await next?.executeJavaScript("1 + 1")).toBe(2);
   });
 
   function untilTrueInGuest<T>(expression: string): Promise<T> {

@@ -84,6 +84,7 @@ export class ChromiumHost implements TargetHandlers {
   #guestBrowser: Promise<ChromiumBrowser> | null = null;
   #guestBrowserStarted: ChromiumBrowser | null = null;
   #executable: string | null = null;
+  #shuttingDown = false;
   #starting: Promise<void> | null = null;
   #profileDir: string | null = null;
 
@@ -329,6 +330,8 @@ export class ChromiumHost implements TargetHandlers {
    * shell's windows. Every named partition is a browser context there.
    */
   guestBrowser(): Promise<ChromiumBrowser> {
+    // Nothing starts a browser once the application is shutting down.
+    if (this.#shuttingDown) return Promise.reject(new Error("The application is quitting"));
     this.#guestBrowser ??= this.#launchGuestBrowser().catch((error: unknown) => {
       // A failed start is not kept: the next guest tries again.
       this.#guestBrowser = null;
@@ -390,6 +393,14 @@ export class ChromiumHost implements TargetHandlers {
     browser.root.on("Target.targetDestroyed", ({ targetId }) => this.#deniedPopups.delete(targetId));
     await interceptor.start();
     this.#guestBrowserStarted = browser;
+    browser.connection.onClose((reason) => {
+      if (this.#guestBrowserStarted !== browser) return;
+      // Its guests were reported crashed as their sessions closed; the next guest starts a new one.
+      this.#guestBrowserStarted = null;
+      this.#guestBrowser = null;
+      for (const session of this.sessions.all()) session.contextLost();
+      if (!browser.isClosing) this.log.error(`[desktop] The guest browser exited unexpectedly (${reason})`);
+    });
     return browser;
   }
 
@@ -445,6 +456,7 @@ export class ChromiumHost implements TargetHandlers {
   }
 
   async #shutdown(): Promise<void> {
+    this.#shuttingDown = true;
     this.#disposeDesktop();
     const browser = this.#browser;
     if (!browser) return;

@@ -139,6 +139,14 @@ export class ChromiumSession extends Emitter<SessionEvents> implements HostSessi
     return this.isDefault ? this.#host.browserIfStarted()?.defaultContextId || undefined : this.#contextId;
   }
 
+  /** The browser holding the partition's context went away: the next use makes a new context. */
+  contextLost(): void {
+    if (this.isDefault) return;
+    this.#context = null;
+    this.#contextId = undefined;
+    this.#preparedOrigins.clear();
+  }
+
   /** The browser context of the partition, created (and its cookies restored) on first use. */
   contextId(): Promise<string | undefined> {
     if (!this.#context) this.#context = this.#createContext();

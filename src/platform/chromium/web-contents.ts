@@ -198,7 +198,14 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
         if (event.targetId === this.targetId) this.#gone();
       }),
     );
-    cdp.onDetached(() => this.#gone());
+    cdp.onDetached((reason) => {
+      // A guest whose whole browser went away is a crashed guest first: the shell rebuilds a crashed
+      // guest view, while it only forgets a destroyed one.
+      if (this.isGuest && reason.startsWith("browser gone") && !this.browser.isClosing) {
+        this.#rendererGone("crashed", -1);
+      }
+      this.#gone();
+    });
   }
 
   get session(): ChromiumSession {

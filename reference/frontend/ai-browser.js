@@ -65,6 +65,8 @@ export function mountAiBrowser(root, api) {
   };
 
   const redraw = (next) => {
+    // An event means the shell's AI browser is there, even if the first state request failed.
+    root.hidden = false;
     tabs = next;
     const ids = new Set(tabs.map((tab) => tab.tabId));
     for (const [tabId, view] of views) {

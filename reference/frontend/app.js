@@ -22,6 +22,7 @@ import {
   turnStatusText,
 } from "/view-model.js";
 import { mountAccountPanel } from "/account.js";
+import { mountAiBrowser } from "/ai-browser.js";
 
 const api = window.electronAPI;
 
@@ -530,6 +531,7 @@ if (api) {
   });
   api.onNavigate((path) => navigate(path));
   api.onRunSSEMessage(onRunEvent);
+  if (typeof api.aiBrowserGetState === "function") mountAiBrowser($("ai-browser"), api);
 }
 state.bootingTimer = window.setTimeout(
   () => {

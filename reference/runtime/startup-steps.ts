@@ -147,7 +147,7 @@ export const STARTUP_STEPS: readonly StartupStep[] = [
       context.mcpAuth = createMcpAuthRoutes(mcpAuthOptions);
       context.routes = [
         ...healthRoutes(context),
-        ...createRunsRoutes({ ...runsOptions, store }).routes,
+        ...createRunsRoutes({ ...runsOptions, store, browser: () => context.browserBridge }).routes,
         ...context.mcpAuth.routes,
         ...(context.testEndpoints ? referenceTestRoutes(context) : []),
       ];

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { createCommandScope } from "./command-scope.ts";
 import { executeCommand, waitForGuestLoad, type CommandHost } from "./commands.ts";
 import type { GuestExecutor, GuestWebContents } from "./guest-executor.ts";
 import { BridgeCommandError, recordingUnsupportedMessage, type IncomingCommandFrame } from "./protocol.ts";
@@ -420,12 +421,24 @@ describe("page commands reach the executor with their parameters", () => {
     });
   });
 
-  it("wait_for_text stops polling inside its budget and runs as an expression", async () => {
+  it("wait_for_text stops polling inside what is left of its budget and runs as an expression", async () => {
     const { host, fakes } = hostWithBoundTabs(1);
-    await executeCommand(host, command("wait_for_text", { params: { text: 'say "hi"', timeoutMs: 60_000 } }));
+    const frozen = createCommandScope("wait_for_text", 15_000, () => 1_000);
+    const frame = command("wait_for_text", { params: { text: 'say "hi"', timeoutMs: 60_000 } });
+    await executeCommand(host, frame, frozen);
     const [script, isFunction] = fakes.get(1)?.evaluate.mock.calls[0] ?? [];
     expect(isFunction).toBe(false);
     expect(script).toMatch(/\("say \\"hi\\"", 13000\)$/);
+  });
+
+  it("a cancelled open_tab stops waiting for its guest at once and fails with the timeout", async () => {
+    const { host, registry } = makeHost({ attachMs: 60_000 });
+    const scope = createCommandScope("open_tab", 30_000);
+    const opening = failure(executeCommand(host, command("open_tab"), scope));
+    scope.abort();
+    expect(await opening).toEqual({ code: "command_failed", message: "open_tab timed out after 30000ms" });
+    // What it did before the cancel stays: the tab was opened.
+    expect(registry.list()).toHaveLength(1);
   });
 
   it("executor failures keep their code and message", async () => {

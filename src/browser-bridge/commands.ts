@@ -1,11 +1,20 @@
 // The meaning of each runtime command: resolve the target tab, then change the registry (tab commands) or
 // call the tab's guest executor (page commands). Every failure is a BridgeCommandError.
-import { clampWaitMs, inCommandWaitMs } from "./executor/executor-timing.ts";
+import {
+  createCommandScope,
+  currentCommandScope,
+  onCancelled,
+  runInCommandScope,
+  throwIfCancelled,
+  type CommandScope,
+} from "./command-scope.ts";
+import { clampWaitMs, commandWaitMs } from "./executor/executor-timing.ts";
 import type { GuestExecutor, GuestWebContents } from "./guest-executor.ts";
 import {
   BridgeCommandError,
   bridgeMessages,
   checkEpoch,
+  commandTimeoutMs,
   describeValue,
   recordingUnsupportedMessage,
   type IncomingCommandFrame,
@@ -18,12 +27,15 @@ import { isNavigableUrl, nonNavigableUrlErrorMessage } from "../shared/url-polic
 export const OPEN_TAB_ATTACH_WAIT_MS = 8_000;
 export const OPEN_TAB_LOAD_WAIT_MS = 20_000;
 export const GUEST_ATTACH_POLL_MS = 100;
+export const WAIT_FOR_TEXT_MAX_MS = 19_000;
 
 /** What the commands need of the bridge. */
 export interface CommandHost {
   readonly registry: TabRegistry;
   readonly executors: Map<number, GuestExecutor>;
   guestFor(tabId?: number | null): GuestWebContents | undefined;
+  /** True while the executor of the tab's newly bound guest is still attaching. */
+  guestAttachPending?(tabId: number): boolean;
   /** The two waits of `open_tab`; they fit inside its budget so a slow load is not answered by a timeout. */
   readonly openTabWaits: { attachMs: number; loadMs: number };
 }
@@ -107,8 +119,19 @@ export function requireExecutor(
   return { tab, executor };
 }
 
+/** Resolves after `ms`, or at once when the running command is cancelled. */
 function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms).unref());
+  return new Promise((resolve) => {
+    const stop = onCancelled(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+    const timer = setTimeout(() => {
+      stop();
+      resolve();
+    }, ms);
+    timer.unref();
+  });
 }
 
 export async function waitForGuestAttached(
@@ -117,27 +140,33 @@ export async function waitForGuestAttached(
   timeoutMs: number,
 ): Promise<boolean> {
   const started = Date.now();
+  const scope = currentCommandScope();
   for (;;) {
     const tab = host.registry.get(tabId);
-    if (tab && tab.webContentsId !== null && !tab.rebuilding) return true;
-    if (Date.now() - started >= timeoutMs) return false;
+    // A guest counts once its executor is there too: the agent's next command on the tab needs it.
+    if (tab && tab.webContentsId !== null && !tab.rebuilding && host.guestAttachPending?.(tabId) !== true) {
+      return true;
+    }
+    if (Date.now() - started >= timeoutMs || scope?.signal.aborted === true) return false;
     await delay(GUEST_ATTACH_POLL_MS);
   }
 }
 
-/** Completes at the guest's next finished load or when the budget ends; never fails. */
+/** Completes at the guest's next finished load, when the budget ends or the command is cancelled; never fails. */
 export function waitForGuestLoad(host: CommandHost, tabId: number, timeoutMs: number): Promise<void> {
   const guest = host.guestFor(tabId);
   if (!guest) return Promise.resolve();
   return new Promise((resolve) => {
-    let stopListening: () => void = () => {};
+    let stopLoad: () => void = () => {};
+    let stopCancel: () => void = () => {};
     let finished = false;
     const finish = () => {
       if (finished) return;
       finished = true;
       clearTimeout(timer);
+      stopCancel();
       try {
-        stopListening();
+        stopLoad();
       } catch {
         // The guest may be gone already.
       }
@@ -146,11 +175,12 @@ export function waitForGuestLoad(host: CommandHost, tabId: number, timeoutMs: nu
     const timer = setTimeout(finish, Math.max(0, timeoutMs));
     timer.unref();
     try {
-      stopListening = guest.onceLoadFinished(finish);
+      stopLoad = guest.onceLoadFinished(finish);
     } catch {
       finish();
     }
-    if (finished) stopListening();
+    if (finished) stopLoad();
+    else stopCancel = onCancelled(finish);
   });
 }
 
@@ -169,9 +199,11 @@ async function openTab(host: CommandHost, params: Params): Promise<unknown> {
   }
   const created = host.registry.createTab(url);
   const attached = await waitForGuestAttached(host, created.tabId, host.openTabWaits.attachMs);
+  throwIfCancelled();
   if (attached && created.initialUrl !== "about:blank" && host.executors.has(created.tabId)) {
     await waitForGuestLoad(host, created.tabId, host.openTabWaits.loadMs);
   }
+  throwIfCancelled();
   const tab = host.registry.get(created.tabId) ?? created;
   return { tabId: tab.tabId, url: tab.url, title: tab.title, attached };
 }
@@ -185,6 +217,8 @@ async function closeTab(host: CommandHost, frame: IncomingCommandFrame, params: 
     host.executors.delete(tabId);
     await executor.teardown();
   }
+  // A close answered "timed out" during the teardown leaves the tab open: the agent was told it failed.
+  throwIfCancelled();
   if (!host.registry.closeTab(tabId)) {
     throw new BridgeCommandError("tab_not_found", bridgeMessages.tabDoesNotExist(tabId));
   }
@@ -212,6 +246,7 @@ async function navigate(host: CommandHost, frame: IncomingCommandFrame, params: 
     throw new BridgeCommandError("command_failed", `navigate blocked: ${nonNavigableUrlErrorMessage(url)}`);
   }
   const { tab, executor } = requireExecutor(host, frame);
+  throwIfCancelled();
   // After navigating a background tab by id, later commands without an id follow it.
   if (frame.tabId != null && !tab.active) host.registry.switchTab(tab.tabId);
   return executor.navigate(url);
@@ -280,9 +315,12 @@ const PAGE_COMMANDS: Readonly<Record<string, PageCommand>> = {
     await executor.resolveSelector(textParam(p, "selector", ""), numberParam(p, "timeoutMs", 15_000));
   },
   wait_for_text: (executor, p) => {
-    // The page stops polling inside the command's budget, so the agent hears "not found"
+    // The page stops polling inside what is left of the command's budget, so the agent hears "not found"
     // rather than a timeout.
-    const budgetMs = clampWaitMs(numberParam(p, "timeoutMs", 15_000), inCommandWaitMs("wait_for_text"));
+    const budgetMs = clampWaitMs(
+      Math.min(numberParam(p, "timeoutMs", 15_000), WAIT_FOR_TEXT_MAX_MS),
+      commandWaitMs("wait_for_text"),
+    );
     return executor
       .evaluate(buildTextWaitScript(textParam(p, "text", ""), budgetMs), false)
       .then(() => undefined);
@@ -291,7 +329,23 @@ const PAGE_COMMANDS: Readonly<Record<string, PageCommand>> = {
   input_action: inputAction,
 };
 
-export async function executeCommand(host: CommandHost, frame: IncomingCommandFrame): Promise<unknown> {
+/**
+ * Runs one command under its scope: its deadline bounds every wait, and its abort (the dispatcher's
+ * "timed out" reply) stops its protocol calls and registry changes. Without a scope the command gets
+ * one of its own budget, which nobody aborts.
+ */
+export function executeCommand(
+  host: CommandHost,
+  frame: IncomingCommandFrame,
+  scope?: CommandScope,
+): Promise<unknown> {
+  const cmd = describeValue(frame.cmd);
+  return runInCommandScope(scope ?? createCommandScope(cmd, commandTimeoutMs(cmd)), () =>
+    runCommand(host, frame),
+  );
+}
+
+async function runCommand(host: CommandHost, frame: IncomingCommandFrame): Promise<unknown> {
   const cmd = describeValue(frame.cmd);
   const params = paramsOf(frame);
   switch (cmd) {

@@ -110,8 +110,8 @@ export class BridgeCommandError extends Error {
   override readonly name = "BridgeCommandError";
   readonly code: BridgeErrorCode;
 
-  constructor(code: BridgeErrorCode, message: string) {
-    super(message);
+  constructor(code: BridgeErrorCode, message: string, options?: ErrorOptions) {
+    super(message, options);
     this.code = code;
   }
 }
@@ -150,7 +150,6 @@ export const bridgeMessages = {
   surfaceUnavailable:
     "guest compositor surface unavailable (renderer did not confirm); capture abandoned to avoid pending-command pileup",
   repeatedCaptureFailures: (error: string) => `repeated capture failures (window minimized?): ${error}`,
-  cdpCallFailed: (method: string, error: string) => `${method}: ${error}`,
 } as const;
 
 export function recordingUnsupportedMessage(locale?: string): string {

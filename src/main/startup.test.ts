@@ -14,7 +14,7 @@ import {
   removeTempDirs,
   type RecordingRunner,
 } from "../backend/test-support/real-runtime.ts";
-import { browserBridge } from "../browser-bridge/bridge.ts";
+import { browserBridge } from "../browser-bridge/bridge-server.ts";
 import type { FakePlatform, FakeWindow } from "../platform/fake/index.ts";
 import { isAppReady } from "./lifecycle-state.ts";
 import { runMainModule } from "./startup.ts";
@@ -128,7 +128,7 @@ describe("startup against the reference runtime", () => {
     // The bridge client connects during the runtime's last startup step, before `ready`.
     const state = await getJson(port, "/api/v1/__reference/browser-bridge");
     expect(state).toMatchObject({ configured: true, connected: true, protocolVersion: 1 });
-    expect(browserBridge?.connectedToPython).toBe(true);
+    expect(browserBridge?.connectedToRuntime).toBe(true);
   });
 
   it("respawns a runtime that crashes and moves the window to its new port", async () => {

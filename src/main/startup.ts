@@ -19,7 +19,7 @@ import {
 } from "../backend/backend-state.ts";
 import { backendStopped, killProcess } from "../backend/kill-process.ts";
 import { resolveLocalAppHomeDir, runtimeConfig } from "../backend/runtime-config.ts";
-import { browserBridge, initBrowserBridge } from "../browser-bridge/bridge.ts";
+import { browserBridge, initBrowserBridge } from "../browser-bridge/bridge-server.ts";
 import { subscribeConnectionState } from "../connection-status.ts";
 import { desktopText } from "../desktop-copy.ts";
 import { shellSenderContext, validateSenders } from "../ipc/validated-channels.ts";
@@ -28,6 +28,7 @@ import { autoInstallDmgUpdate, cleanupStaleInstallLeftovers } from "../macos-upd
 import { platform, setPlatform, type HostWindow } from "../platform/index.ts";
 import { registerSystemPermissionIpcHandlers } from "../system-permissions.ts";
 import { resolveRuntimeResourcePath } from "./resources.ts";
+import { aiBrowserBridgeOptions, guardGuestViews } from "./ai-browser-wiring.ts";
 import { setupApplicationMenu } from "./app-menu.ts";
 import { notifyBackendReadyWhenReady } from "./backend-ready.ts";
 import {
@@ -99,13 +100,12 @@ function onSecondInstance(argv: readonly string[]): void {
  */
 function guardRendererChannels(): void {
   const host = platform();
-  const channels = validateSenders(
-    host.channels,
-    shellSenderContext(host, {
-      resourceFolders: [resolveRuntimeResourcePath()],
-      activeBackendPort: () => getActiveBackendPort() || null,
-    }),
-  );
+  const senders = shellSenderContext(host, {
+    resourceFolders: [resolveRuntimeResourcePath()],
+    activeBackendPort: () => getActiveBackendPort() || null,
+  });
+  const channels = validateSenders(host.channels, senders);
+  guardGuestViews(senders);
   // Platforms are plain records of their services, so a copy with other channels is one too.
   setPlatform({ ...host, channels });
 }
@@ -212,6 +212,7 @@ async function runMacInstallHandOff(): Promise<"quit" | "continue"> {
 export async function finalizeStartup(window: HostWindow): Promise<void> {
   const bridgeVars = await initBrowserBridge(resolveLocalAppHomeDir(), {
     broadcastToWindows: broadcast,
+    ...aiBrowserBridgeOptions(),
   });
   if (bridgeVars) {
     setBrowserBridgeEnvVars(bridgeVars);

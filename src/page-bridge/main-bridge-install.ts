@@ -1,5 +1,6 @@
 import type { HostBridge } from "../platform/page-bridge-host.ts";
 import { buildBridgeApi } from "./bridge-api.ts";
+import { installGuestViews } from "./guest-view.ts";
 import { historyShimSource } from "./history-shim.ts";
 import { MAIN_BRIDGE_MEMBERS } from "./main-members.ts";
 
@@ -12,4 +13,5 @@ export function installMainBridge(host: HostBridge): void {
     console.error("[desktop] History compatibility setup failed:", error);
   }
   host.exposeInMainWorld("electronAPI", buildBridgeApi(MAIN_BRIDGE_MEMBERS, host));
+  installGuestViews(host);
 }

@@ -155,6 +155,8 @@ export interface ClipboardHost {
   writeText(text: string): void;
   readText(): string;
   writeImage(image: HostImage): void;
+  /** The clipboard's image, or null when it holds none. */
+  readImage(): HostImage | null;
 }
 
 export interface Display {

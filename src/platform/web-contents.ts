@@ -166,6 +166,26 @@ export class LoadError extends Error {
   }
 }
 
+/** Why a debugger-channel call failed; callers branch on this, never on message text. */
+export type DebuggerFailureKind =
+  "session-closed" | "target-crashed" | "browser-gone" | "protocol" | "timeout";
+
+/**
+ * A failed debugger-channel call. `detail` is the reason without the method, so a caller that adds
+ * context of its own does not repeat the method.
+ */
+export class DebuggerCallError extends Error {
+  constructor(
+    readonly kind: DebuggerFailureKind,
+    readonly method: string,
+    readonly detail: string,
+    options?: ErrorOptions,
+  ) {
+    super(`${method}: ${detail}`, options);
+    this.name = "DebuggerCallError";
+  }
+}
+
 export type CdpMethod = keyof ProtocolMapping.Commands;
 export type CdpParams<M extends CdpMethod> = ProtocolMapping.Commands[M]["paramsType"][0];
 export type CdpResult<M extends CdpMethod> = ProtocolMapping.Commands[M]["returnType"];
@@ -186,6 +206,7 @@ export interface DebuggerChannel extends EventSource<DebuggerEvents> {
   attach(protocolVersion?: string): Promise<void>;
   isAttached(): boolean;
   detach(): Promise<void>;
+  /** Rejects with a DebuggerCallError; a channel that is not attached counts as a closed session. */
   sendCommand<M extends CdpMethod>(
     method: M,
     params?: CdpParams<M>,

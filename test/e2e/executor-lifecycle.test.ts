@@ -1,8 +1,9 @@
 // The guest executor's life against real Chromium pages: attach, dialogs and their auto-dismissal, the
 // crash guard, and the order of teardown with calls in flight.
 import { describe, expect, expectTypeOf, it } from "vitest";
-import type { HostWebContents } from "../../src/platform/web-contents.ts";
+import { DebuggerCallError, type HostWebContents } from "../../src/platform/web-contents.ts";
 import type { ExecutorGuest } from "../../src/browser-bridge/executor/executor-guest.ts";
+import { createCommandScope, runInCommandScope } from "../../src/browser-bridge/command-scope.ts";
 import { GuestCdpExecutor } from "../../src/browser-bridge/executor/guest-cdp-executor.ts";
 import { useExecutorEnv } from "../../src/browser-bridge/executor/test-support/executor-env.ts";
 import {
@@ -45,6 +46,57 @@ describe("attach", () => {
       code: "engine_unavailable",
       message: expect.stringMatching(new RegExp(`^CDP attach failed on guest ${page.guest.id}: `)),
     });
+  });
+});
+
+describe("failed protocol calls", () => {
+  it("name the method once and keep the channel's typed failure as the cause", async () => {
+    const { executor } = await env.attach();
+    const failure: unknown = await executor
+      .send("DOM.querySelector", { nodeId: 987_654, selector: "p" })
+      .then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+    expect(failure).toMatchObject({ name: "BridgeCommandError", code: "command_failed" });
+    const { message, cause } = failure as Error;
+    expect(message).toMatch(/^DOM\.querySelector: /);
+    expect(message.indexOf("DOM.querySelector", 1)).toBe(-1);
+    expect(cause).toBeInstanceOf(DebuggerCallError);
+    expect(cause).toMatchObject({ kind: "protocol", method: "DOM.querySelector" });
+  });
+});
+
+describe("a command's scope", () => {
+  it("ends a call in flight at the timeout, and no later call of the command reaches the page", async () => {
+    const { executor, page } = await env.attach();
+    const scope = createCommandScope("evaluate", 20_000);
+    const stuck = runInCommandScope(scope, async () => {
+      await executor.evaluate("new Promise(() => {})", false);
+      await executor.evaluate("window.afterTimeout = true", false);
+    });
+    scope.abort();
+    await expect(stuck).rejects.toMatchObject({
+      code: "command_failed",
+      message: "evaluate timed out after 20000ms",
+    });
+    expect(await page.hostEvaluate("typeof window.afterTimeout")).toBe("undefined");
+    // Calls of other commands go on as before.
+    expect(await executor.evaluate("6 * 7", false)).toBe(42);
+  });
+
+  it("ends a load wait when the command is cancelled", async () => {
+    const { executor } = await env.attach();
+    const scope = createCommandScope("navigate", 30_000);
+    // The document arrives; its image never does, so the page keeps loading.
+    const slow = runInCommandScope(scope, () => executor.navigate(env.server.url("/held-page/cancelled")));
+    try {
+      await env.server.heldRequestArrived("cancelled");
+      scope.abort();
+      await expect(slow).rejects.toMatchObject({ message: "navigate timed out after 30000ms" });
+    } finally {
+      env.server.release("cancelled");
+    }
   });
 });
 

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocketServer, type WebSocket } from "ws";
-import { BrowserGuestBridge } from "../../../src/browser-bridge/bridge.ts";
+import { BrowserGuestBridge } from "../../../src/browser-bridge/bridge-server.ts";
 import {
   BridgeCommandFailure,
   bridgeClientOptionsFromEnv,
@@ -100,7 +100,7 @@ describe("startBridgeClient", () => {
     await waited;
     // The shell drops a peer at the second ping without a pong; three pings later it is still there.
     expect(client.state().connected).toBe(true);
-    expect(bridge.connectedToPython).toBe(true);
+    expect(bridge.connectedToRuntime).toBe(true);
     await expect(client.sendCommand("list_tabs")).resolves.toEqual([]);
   });
 

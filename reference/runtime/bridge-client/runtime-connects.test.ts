@@ -2,7 +2,7 @@
 // and can drive it on behalf of its agent.
 import { request } from "node:http";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { BrowserGuestBridge } from "../../../src/browser-bridge/bridge.ts";
+import { BrowserGuestBridge } from "../../../src/browser-bridge/bridge-server.ts";
 import {
   buildLaunchers,
   cleanUpRuntimes,
@@ -43,7 +43,7 @@ describe("reference runtime and the shell's browser bridge", () => {
       unknown
     >;
     expect(state).toMatchObject({ configured: true, connected: true, protocolVersion: 1, lastError: null });
-    expect(bridge.connectedToPython).toBe(true);
+    expect(bridge.connectedToRuntime).toBe(true);
 
     const answer = await new Promise<string>((resolve, reject) => {
       const req = request(
@@ -73,6 +73,6 @@ describe("reference runtime and the shell's browser bridge", () => {
       runtime.stderr.includes("using the built-in browser engine"),
     );
     await runtime.waitForListening();
-    expect(bridge.connectedToPython).toBe(false);
+    expect(bridge.connectedToRuntime).toBe(false);
   });
 });

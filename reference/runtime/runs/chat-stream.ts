@@ -41,7 +41,10 @@ export class ChatStream {
   }
 
   /** Sends the events; `onSent` sees each one after it was written. */
-  async run(events: Iterable<AgentEvent>, onSent: (event: AgentEvent) => void): Promise<ChatStreamOutcome> {
+  async run(
+    events: Iterable<AgentEvent> | AsyncIterable<AgentEvent>,
+    onSent: (event: AgentEvent) => void,
+  ): Promise<ChatStreamOutcome> {
     const response = this.response;
     response.writeHead(200, {
       "Content-Type": "text/event-stream; charset=utf-8",
@@ -52,12 +55,14 @@ export class ChatStream {
     response.flushHeaders();
 
     // Events are drawn one ahead, only to know which one is the last.
-    const source = events[Symbol.iterator]();
+    // An agent that works between its events (a browser task) gives them asynchronously.
+    const source: AsyncIterator<AgentEvent> | Iterator<AgentEvent> =
+      Symbol.asyncIterator in events ? events[Symbol.asyncIterator]() : events[Symbol.iterator]();
     let lastSeq = 0;
     let previousType: string | undefined;
-    for (let index = 0, next = source.next(); !next.done && !this.#stopped; index += 1) {
+    for (let index = 0, next = await source.next(); !next.done && !this.#stopped; index += 1) {
       const event = next.value;
-      next = source.next();
+      next = await source.next();
       // Without a delay, still yield between events, as an agent producing them would; a
       // client in the same process could otherwise read nothing until the stream is written.
       if (index > 0) await (this.eventDelayMs > 0 ? this.#pause(this.eventDelayMs) : yieldToEventLoop());

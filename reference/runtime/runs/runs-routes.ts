@@ -9,6 +9,8 @@ import { ChatStream } from "./chat-stream.ts";
 import type { ChatStreamOutcome } from "./chat-stream.ts";
 import { RunStore, inputText } from "./run-store.ts";
 import type { RunCreation, RunListQuery } from "./run-store.ts";
+import type { BridgeClient } from "../bridge-client/bridge-client.ts";
+import { parseBrowserTask, runBrowserTask } from "./browser-task.ts";
 import { scriptBulk, scriptChat } from "./scripted-agent.ts";
 import type { AgentEvent, ChatTurn } from "./scripted-agent.ts";
 
@@ -26,6 +28,8 @@ export interface RunsOptions {
   /** Pause between chat events when no scenario sets one, so that tokens arrive over time. */
   eventDelayMs?: number;
   store?: RunStore;
+  /** The desktop's AI browser, for chat messages that are browser tasks ("open …, click …, read …"). */
+  browser?: () => BridgeClient | null;
 }
 
 export interface RunsApi {
@@ -178,8 +182,10 @@ export function createRunsRoutes(options: RunsOptions = {}): RunsApi {
         .filter((id) => id !== ""),
     };
     if (scenario.reply !== undefined) turn.reply = scenario.reply;
-    const events: Iterable<AgentEvent> =
-      scenario.bulkEvents !== undefined
+    const browserSteps = options.browser ? parseBrowserTask(text) : null;
+    const events: Iterable<AgentEvent> | AsyncIterable<AgentEvent> = browserSteps
+      ? runBrowserTask(turn, browserSteps, options.browser?.() ?? null)
+      : scenario.bulkEvents !== undefined
         ? scriptBulk(turn, {
             count: scenario.bulkEvents,
             largeEventEvery: scenario.largeEventEvery ?? 0,

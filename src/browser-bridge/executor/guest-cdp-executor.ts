@@ -25,12 +25,14 @@ import {
   MAX_ABANDONED_SCREENSHOT_CAPTURES,
 } from "../protocol.ts";
 import { clipUrlForDisplay } from "../../shared/url-policy.ts";
+import { currentCommandScope, onCancelled, throwIfCancelled, untilCancelled } from "../command-scope.ts";
+import { CdpCallError, debuggerCallFailure } from "./debugger-failures.ts";
 import { DialogTracker } from "./dialog-tracker.ts";
 import type { ExecutorGuest } from "./executor-guest.ts";
 import {
   clampWaitMs,
+  commandWaitMs,
   DETACH_DEADLINE_MS,
-  inCommandWaitMs,
   LOAD_POLL_MS,
   realTimers,
   TEARDOWN_DRAIN_MS,
@@ -76,11 +78,6 @@ export interface GuestCdpExecutorOptions {
 }
 
 const consoleLogger: ExecutorLogger = { warn: (line) => console.error(line) };
-
-/** A failed debugger-channel call; `detail` is the channel's own error text. */
-export class CdpCallError extends BridgeCommandError {
-  detail = "";
-}
 
 function firstLine(text: string): string {
   return text.split("\n", 1)[0] ?? "";
@@ -175,6 +172,7 @@ export class GuestCdpExecutor implements GuestExecutor {
         throw new BridgeCommandError(
           "engine_unavailable",
           bridgeMessages.cdpAttachFailed(guest.id, errorMessage(error)),
+          { cause: error },
         );
       }
     }
@@ -193,6 +191,7 @@ export class GuestCdpExecutor implements GuestExecutor {
       throw new BridgeCommandError(
         "engine_unavailable",
         bridgeMessages.cdpDomainEnableFailed(guest.id, errorMessage(error)),
+        { cause: error },
       );
     }
     return executor;
@@ -221,8 +220,9 @@ export class GuestCdpExecutor implements GuestExecutor {
     return this.pending;
   }
 
+  /** What a wait inside `cmd` may take: the rest of the running command's budget, less the margin. */
   private waitCap(cmd: string): number {
-    return inCommandWaitMs(cmd, this.budgetOf);
+    return commandWaitMs(cmd, this.budgetOf);
   }
 
   teardown(): Promise<void> {
@@ -241,8 +241,12 @@ export class GuestCdpExecutor implements GuestExecutor {
 
   async send<M extends CdpMethod>(method: M, params?: CdpParams<M>): Promise<CdpResult<M>> {
     if (this.teardownFlag) throw tornDown();
-    // Made now, so a failure carries the stack of the caller.
-    const failure = new CdpCallError("command_failed", method);
+    // A command that was answered "timed out" makes no further call.
+    const scope = currentCommandScope();
+    throwIfCancelled(scope);
+    // Taken now, so a failure carries the stack of the caller.
+    const callSite: { stack?: string } = {};
+    Error.captureStackTrace(callSite, this.send);
     this.pending += 1;
     let cutOff: ((error: BridgeCommandError) => void) | undefined;
     try {
@@ -250,12 +254,16 @@ export class GuestCdpExecutor implements GuestExecutor {
         cutOff = reject;
         this.inFlight.add(reject);
       });
-      return await Promise.race([this.guest.debugger.sendCommand(method, params), dropped]);
+      return await untilCancelled(
+        Promise.race([this.guest.debugger.sendCommand(method, params), dropped]),
+        scope,
+      );
     } catch (error) {
       if (error instanceof BridgeCommandError) throw error;
       if (this.channelDropped) throw tornDown();
-      failure.detail = errorMessage(error);
-      failure.message = bridgeMessages.cdpCallFailed(method, failure.detail);
+      const failure = debuggerCallFailure(method, error);
+      const frames = callSite.stack?.split("\n").slice(1).join("\n");
+      if (frames) failure.stack = `${failure.name}: ${failure.message}\n${frames}`;
       throw failure;
     } finally {
       if (cutOff) this.inFlight.delete(cutOff);
@@ -377,15 +385,22 @@ export class GuestCdpExecutor implements GuestExecutor {
     const deadline = Date.now() + Math.max(0, Number.isFinite(timeoutMs) ? timeoutMs : 0);
     return new Promise((resolve) => {
       let timer: NodeJS.Timeout | undefined;
+      let stopCancel = () => {};
+      let done = false;
       const finish = () => {
+        done = true;
         if (timer) clearTimeout(timer);
+        stopCancel();
         this.loadWaiters.delete(finish);
         resolve();
       };
       this.loadWaiters.add(finish);
+      // A cancelled command stops waiting; its next call fails with the timeout.
+      stopCancel = onCancelled(finish);
       // Polling is the main path: a page that finished before this wait began, or a same-document jump,
       // raises no load event; the event only ends the wait early.
       const poll = () => {
+        if (done) return;
         let loading: boolean;
         try {
           loading = this.guest.isLoading();
@@ -414,6 +429,7 @@ export class GuestCdpExecutor implements GuestExecutor {
       );
     }
     await this.waitForLoad(deadline - Date.now());
+    throwIfCancelled();
     // No loader id: a same-document navigation, which has no response of its own.
     const status = result.loaderId ? this.loaderStatuses.get(result.loaderId) : undefined;
     return { status: status ?? 0 };
@@ -433,12 +449,14 @@ export class GuestCdpExecutor implements GuestExecutor {
     }
     await this.send("Page.navigateToHistoryEntry", { entryId: target.id });
     await this.waitForLoad(deadline - Date.now());
+    throwIfCancelled();
   }
 
   async reload(): Promise<void> {
     const deadline = Date.now() + this.waitCap("reload");
     await this.send("Page.reload");
     await this.waitForLoad(deadline - Date.now());
+    throwIfCancelled();
   }
 
   // ---- Elements, mouse and keys ----

@@ -1,5 +1,12 @@
 import { Emitter, type Unsubscribe } from "../events.ts";
-import type { CdpMethod, CdpParams, CdpResult, DebuggerChannel, DebuggerEvents } from "../web-contents.ts";
+import {
+  DebuggerCallError,
+  type CdpMethod,
+  type CdpParams,
+  type CdpResult,
+  type DebuggerChannel,
+  type DebuggerEvents,
+} from "../web-contents.ts";
 import type { CdpConnection, CdpSession } from "./connection.ts";
 
 /** Versions a client may ask for; the browser speaks 1.3. */
@@ -53,10 +60,15 @@ export class ChromiumDebugger extends Emitter<DebuggerEvents> implements Debugge
     sessionId?: string,
   ): Promise<CdpResult<M>> {
     const session = this.#session;
-    if (!session) return Promise.reject(new Error("Debugger is not attached"));
+    if (!session)
+      return Promise.reject(new DebuggerCallError("session-closed", method, "debugger is not attached"));
     if (sessionId === undefined || sessionId === session.id) return session.send(method, params);
     const child = this.#owned.get(sessionId);
-    if (!child || child.isClosed) return Promise.reject(new Error(`No session with given id: ${sessionId}`));
+    if (!child || child.isClosed) {
+      return Promise.reject(
+        new DebuggerCallError("session-closed", method, `no session with given id: ${sessionId}`),
+      );
+    }
     return child.send(method, params);
   }
 

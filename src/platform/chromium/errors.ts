@@ -1,17 +1,16 @@
+import { DebuggerCallError, type DebuggerFailureKind } from "../web-contents.ts";
+
 /** Why a DevTools Protocol call failed; callers branch on this, never on message text. */
-export type CdpErrorKind = "session-closed" | "target-crashed" | "browser-gone" | "protocol" | "timeout";
+export type CdpErrorKind = DebuggerFailureKind;
 
 /**
  * A failed DevTools Protocol call. It carries the stack of the code that made the call (not of
- * the message loop that noticed the failure), the method, and the session it was sent on.
+ * the message loop that noticed the failure), the method, and the session it was sent on. It is
+ * the debugger channel's failure type as it is, so its kind crosses that seam unchanged.
  */
-export class CdpError extends Error {
-  constructor(
-    readonly kind: CdpErrorKind,
-    readonly method: string,
-    message: string,
-  ) {
-    super(message);
+export class CdpError extends DebuggerCallError {
+  constructor(kind: CdpErrorKind, method: string, detail: string) {
+    super(kind, method, detail);
     this.name = "CdpError";
   }
 }
@@ -19,7 +18,7 @@ export class CdpError extends Error {
 /** The session detached (target closed, detach requested) before the call was answered. */
 export class CdpSessionClosedError extends CdpError {
   constructor(method: string, reason: string) {
-    super("session-closed", method, `${method}: session closed (${reason})`);
+    super("session-closed", method, `session closed (${reason})`);
     this.name = "CdpSessionClosedError";
   }
 }
@@ -27,7 +26,7 @@ export class CdpSessionClosedError extends CdpError {
 /** The target's renderer crashed while the call was pending. */
 export class CdpTargetCrashedError extends CdpError {
   constructor(method: string) {
-    super("target-crashed", method, `${method}: target crashed`);
+    super("target-crashed", method, "target crashed");
     this.name = "CdpTargetCrashedError";
   }
 }
@@ -35,7 +34,7 @@ export class CdpTargetCrashedError extends CdpError {
 /** The browser process went away; nothing sent to it will be answered. */
 export class CdpBrowserGoneError extends CdpError {
   constructor(method: string, reason: string) {
-    super("browser-gone", method, `${method}: browser is gone (${reason})`);
+    super("browser-gone", method, `browser is gone (${reason})`);
     this.name = "CdpBrowserGoneError";
   }
 }
@@ -48,7 +47,7 @@ export class CdpProtocolError extends CdpError {
     readonly originalMessage: string,
     readonly data: string | undefined,
   ) {
-    super("protocol", method, `${method}: ${originalMessage}${data ? ` (${data})` : ""}`);
+    super("protocol", method, `${originalMessage}${data ? ` (${data})` : ""}`);
     this.name = "CdpProtocolError";
   }
 }
@@ -59,7 +58,7 @@ export class CdpTimeoutError extends CdpError {
     method: string,
     readonly timeoutMs: number,
   ) {
-    super("timeout", method, `${method}: no answer within ${timeoutMs} ms`);
+    super("timeout", method, `no answer within ${timeoutMs} ms`);
     this.name = "CdpTimeoutError";
   }
 }

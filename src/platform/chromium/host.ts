@@ -19,6 +19,7 @@ import { ChromiumRendererChannels } from "./channels.ts";
 import type { CdpSession } from "./connection.ts";
 import type { DesktopServices } from "./desktop-stubs.ts";
 import { DownloadManager } from "./downloads.ts";
+import { GuestViewHost } from "./guest-views.ts";
 import type { HostLogger } from "./logger.ts";
 import { DocumentInterceptor, type DocumentRoute } from "./navigation.ts";
 import { ChromiumScreen } from "./screen.ts";
@@ -38,6 +39,8 @@ const DEVTOOLS_URL_WAIT_MS = 5_000;
 const MAX_ICON_BYTES = 256 * 1024;
 /** The browser's profile folder inside the user-data folder. */
 export const PROFILE_FOLDER = "browser-profile";
+/** The guest browser's profile folder inside the user-data folder. */
+export const GUEST_PROFILE_FOLDER = "guest-profile";
 
 export interface HostSetup {
   app: {
@@ -67,6 +70,7 @@ export class ChromiumHost implements TargetHandlers {
   readonly log: HostLogger;
   readonly app: ChromiumApp;
   readonly channels: ChromiumRendererChannels;
+  readonly guestViews: GuestViewHost;
   readonly sessions: ChromiumSessionHost;
   readonly downloads: DownloadManager;
   readonly windows: ChromiumWindowHost;
@@ -82,6 +86,10 @@ export class ChromiumHost implements TargetHandlers {
   /** Popups the opener's handler refused: every request of theirs fails until they are gone. */
   readonly #deniedPopups = new Set<string>();
   #browser: ChromiumBrowser | null = null;
+  #guestBrowser: Promise<ChromiumBrowser> | null = null;
+  #guestBrowserStarted: ChromiumBrowser | null = null;
+  #executable: string | null = null;
+  #shuttingDown = false;
   #starting: Promise<void> | null = null;
   #profileDir: string | null = null;
 
@@ -108,11 +116,13 @@ export class ChromiumHost implements TargetHandlers {
       shutdown: () => this.#shutdown(),
       killNow: () => {
         this.#disposeDesktop();
+        this.#guestBrowserStarted?.process.killNow();
         this.#browser?.process.killNow();
       },
       focusAnyWindow: () => (this.liveWindows().find((w) => w.isVisible()) ?? this.liveWindows()[0])?.focus(),
     };
     this.channels = new ChromiumRendererChannels(setup.log);
+    this.guestViews = new GuestViewHost(this);
     this.sessions = new ChromiumSessionHost(this);
     this.downloads = new DownloadManager(this);
     this.windows = new ChromiumWindowHost(this);
@@ -260,6 +270,7 @@ export class ChromiumHost implements TargetHandlers {
   async #start(): Promise<void> {
     const env = this.#setup.env;
     const executable = findChromium({ setting: this.#setup.chromiumPath, env });
+    this.#executable = executable;
     const profileDir = join(this.app.getPath("userData"), PROFILE_FOLDER);
     mkdirSync(profileDir, { recursive: true, mode: 0o700 });
     seedProfilePreferences(profileDir);
@@ -330,11 +341,24 @@ export class ChromiumHost implements TargetHandlers {
     options: Partial<WindowOptions>,
     favicon: string | null = null,
   ): ChromiumWindow {
-    const contents = new ChromiumWebContents(this, cdp, { kind, session, pageBridge, opener, favicon });
-    this.#contents.set(contents.id, contents);
+    const browser = this.requireBrowser();
+    const contents = new ChromiumWebContents(this, cdp, {
+      kind,
+      session,
+      pageBridge,
+      opener,
+      favicon,
+      browser,
+    });
     const window = new ChromiumWindow(this, contents, options);
     this.#windows.add(window);
-    // Guards attach here, while the page is still paused.
+    this.registerContents(contents);
+    return window;
+  }
+
+  /** @internal Makes a new contents known; guards attach here, while the page is still paused. */
+  registerContents(contents: ChromiumWebContents): void {
+    this.#contents.set(contents.id, contents);
     for (const listener of [...this.#createdListeners]) {
       try {
         listener(contents);
@@ -342,14 +366,93 @@ export class ChromiumHost implements TargetHandlers {
         this.log.error("[desktop] web-contents-created listener failed:", error);
       }
     }
-    return window;
   }
 
-  #denyPopup(session: CdpSession, targetId: string): void {
+  /**
+   * The browser of guest views: a second, headless Chromium started on first use, so the agent's
+   * pages never raise a window on the user's desktop and stay live whatever the user does with the
+   * shell's windows. Every named partition is a browser context there.
+   */
+  guestBrowser(): Promise<ChromiumBrowser> {
+    // Nothing starts a browser once the application is shutting down.
+    if (this.#shuttingDown) return Promise.reject(new Error("The application is quitting"));
+    this.#guestBrowser ??= this.#launchGuestBrowser().catch((error: unknown) => {
+      // A failed start is not kept: the next guest tries again.
+      this.#guestBrowser = null;
+      throw error;
+    });
+    return this.#guestBrowser;
+  }
+
+  guestBrowserIfStarted(): ChromiumBrowser | null {
+    return this.#guestBrowserStarted;
+  }
+
+  /** The browser a session's contexts live in; for a named partition, the guest browser once started. */
+  browserOf(session: ChromiumSession): ChromiumBrowser {
+    if (session.isDefault) return this.requireBrowser();
+    const guest = this.#guestBrowserStarted;
+    if (!guest) throw new Error("The guest browser has not started");
+    return guest;
+  }
+
+  browserOfIfStarted(session: ChromiumSession): ChromiumBrowser | null {
+    return session.isDefault ? this.#browser : this.#guestBrowserStarted;
+  }
+
+  async #launchGuestBrowser(): Promise<ChromiumBrowser> {
+    const executable = this.#executable;
+    if (!executable) throw new Error("The browser has not started; wait for the app's ready event");
+    const profileDir = join(this.app.getPath("userData"), GUEST_PROFILE_FOLDER);
+    mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+    seedProfilePreferences(profileDir);
+    const env = this.#setup.env;
+    const browser = await ChromiumBrowser.launch({
+      executable,
+      profileDir,
+      headless: true,
+      debugPort: false,
+      devShmBytes: devShmFreeBytes(),
+      env,
+      log: this.log,
+    });
+    browser.handlers = {
+      // A guest's popup never opens: its opener's handler decides (a new tab of the AI browser, say).
+      adopt: (session, info) => {
+        const opener = this.#byTarget(info.openerId);
+        if (opener) {
+          opener.decidePopup(
+            opener.takeWindowOpen() ?? { url: info.url, frameName: "", disposition: "foreground-tab" },
+          );
+        }
+        this.#denyPopup(session, info.targetId, browser);
+      },
+    };
+    this.downloads.attach(browser.root);
+    const interceptor = new DocumentInterceptor(
+      browser.root,
+      (frameId) => this.#routeDocument(frameId),
+      this.log,
+    );
+    browser.root.on("Target.targetDestroyed", ({ targetId }) => this.#deniedPopups.delete(targetId));
+    await interceptor.start();
+    this.#guestBrowserStarted = browser;
+    browser.connection.onClose((reason) => {
+      if (this.#guestBrowserStarted !== browser) return;
+      // Its guests were reported crashed as their sessions closed; the next guest starts a new one.
+      this.#guestBrowserStarted = null;
+      this.#guestBrowser = null;
+      for (const session of this.sessions.all()) session.contextLost();
+      if (!browser.isClosing) this.log.error(`[desktop] The guest browser exited unexpectedly (${reason})`);
+    });
+    return browser;
+  }
+
+  #denyPopup(session: CdpSession, targetId: string, browser: ChromiumBrowser = this.requireBrowser()): void {
     // Closing a paused popup would leave the opener's window.open() waiting for good: fail
     // whatever it loads, let it run, then close it.
     this.#deniedPopups.add(targetId);
-    const root = this.requireBrowser().root;
+    const root = browser.root;
     session
       .send("Runtime.runIfWaitingForDebugger")
       .then(() => root.send("Target.closeTarget", { targetId }))
@@ -415,11 +518,13 @@ export class ChromiumHost implements TargetHandlers {
   }
 
   async #shutdown(): Promise<void> {
+    this.#shuttingDown = true;
     this.#disposeDesktop();
     const browser = this.#browser;
     if (!browser) return;
     await withDeadline(this.sessions.flushAll(), COOKIE_FLUSH_TIMEOUT_MS);
-    await browser.close(BROWSER_CLOSE_GRACE_MS);
+    const guests = this.#guestBrowserStarted;
+    await Promise.all([browser.close(BROWSER_CLOSE_GRACE_MS), guests?.close(BROWSER_CLOSE_GRACE_MS)]);
   }
 }
 

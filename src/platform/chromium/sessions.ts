@@ -65,6 +65,10 @@ export interface SessionsHost {
   readonly downloads: { configure(root: CdpSession, browserContextId: string | undefined): Promise<void> };
   requireBrowser(): ChromiumBrowser;
   browserIfStarted(): ChromiumBrowser | null;
+  /** Named partitions live in the guest browser, started on first use. */
+  guestBrowser(): Promise<ChromiumBrowser>;
+  browserOf(session: ChromiumSession): ChromiumBrowser;
+  browserOfIfStarted(session: ChromiumSession): ChromiumBrowser | null;
   contentsOfSession(
     session: ChromiumSession,
   ): Array<{ readonly cdp: CdpSession; isDestroyed(): boolean; knownOrigins(): ReadonlySet<string> }>;
@@ -155,6 +159,14 @@ export class ChromiumSession extends Emitter<SessionEvents> implements HostSessi
     return this.isDefault ? this.#host.browserIfStarted()?.defaultContextId || undefined : this.#contextId;
   }
 
+  /** The browser holding the partition's context went away: the next use makes a new context. */
+  contextLost(): void {
+    if (this.isDefault) return;
+    this.#context = null;
+    this.#contextId = undefined;
+    this.#preparedOrigins.clear();
+  }
+
   /** The browser context of the partition, created (and its cookies restored) on first use. */
   contextId(): Promise<string | undefined> {
     if (!this.#context) {
@@ -175,7 +187,7 @@ export class ChromiumSession extends Emitter<SessionEvents> implements HostSessi
 
   async clearStorageData(): Promise<void> {
     const contextId = await this.contextId();
-    const root = this.#host.requireBrowser().root;
+    const root = this.#host.browserOf(this).root;
     await root.send("Storage.clearCookies", contextId ? { browserContextId: contextId } : {});
     const origins = new Set<string>();
     for (const contents of this.#host.contentsOfSession(this)) {
@@ -193,7 +205,7 @@ export class ChromiumSession extends Emitter<SessionEvents> implements HostSessi
   setPermissionRequestHandler(handler: PermissionHandler | null): void {
     this.#permissionHandler = handler;
     this.#preparedOrigins.clear();
-    const browser = this.#host.browserIfStarted();
+    const browser = this.#host.browserOfIfStarted(this);
     if (!browser) return;
     this.contextId()
       .then((contextId) =>
@@ -224,7 +236,7 @@ export class ChromiumSession extends Emitter<SessionEvents> implements HostSessi
     if (origin === "null" || this.#preparedOrigins.has(origin)) return;
     this.#preparedOrigins.add(origin);
     const contextId = await this.contextId();
-    const root = this.#host.requireBrowser().root;
+    const root = this.#host.browserOf(this).root;
     const grants: Array<Promise<unknown>> = [];
     for (const [name, descriptors] of PERMISSIONS) {
       let answer: boolean | undefined;
@@ -268,7 +280,7 @@ export class ChromiumSession extends Emitter<SessionEvents> implements HostSessi
   }
 
   getUserAgent(): string {
-    return this.#host.browserIfStarted()?.version.userAgent ?? "";
+    return (this.#host.browserOfIfStarted(this) ?? this.#host.browserIfStarted())?.version.userAgent ?? "";
   }
 
   /**
@@ -278,9 +290,18 @@ export class ChromiumSession extends Emitter<SessionEvents> implements HostSessi
   async withPageSession<T>(use: (session: CdpSession) => Promise<T>): Promise<T> {
     const live = this.#host.contentsOfSession(this).find((contents) => !contents.isDestroyed());
     if (live) return use(live.cdp);
-    const browser = this.#host.requireBrowser();
     const contextId = await this.contextId();
-    const session = await browser.createHiddenPage(contextId);
+    const browser = this.#host.browserOf(this);
+    // The guest browser has no remote-debugging port, and only such a browser makes hidden targets; a
+    // blank page of its own serves, since nobody ever sees that browser's pages.
+    const session = this.isDefault
+      ? await browser.createHiddenPage(contextId)
+      : await browser.createPage({
+          url: "about:blank",
+          newWindow: true,
+          ...(contextId ? { browserContextId: contextId } : {}),
+        });
+    if (!this.isDefault) await session.send("Runtime.runIfWaitingForDebugger");
     const targetId = session.targetInfo?.targetId;
     try {
       return await use(session);
@@ -290,11 +311,12 @@ export class ChromiumSession extends Emitter<SessionEvents> implements HostSessi
   }
 
   async #createContext(): Promise<string | undefined> {
-    const browser = this.#host.requireBrowser();
     if (this.isDefault) {
-      await this.#host.downloads.configure(browser.root, undefined);
+      await this.#host.downloads.configure(this.#host.requireBrowser().root, undefined);
       return undefined;
     }
+    // Named partitions belong to guest views, which live in the guest browser.
+    const browser = await this.#host.guestBrowser();
     const { browserContextId } = await browser.root.send("Target.createBrowserContext", {
       disposeOnDetach: true,
     });
@@ -333,7 +355,7 @@ export class ChromiumCookieStore extends Emitter<CookieStoreEvents> implements C
 
   async set(write: CookieWrite): Promise<void> {
     const contextId = await this.#session.contextId();
-    await this.#host.requireBrowser().root.send("Storage.setCookies", {
+    await this.#host.browserOf(this.#session).root.send("Storage.setCookies", {
       cookies: [writeToCdpCookie(write)],
       ...(contextId ? { browserContextId: contextId } : {}),
     });
@@ -351,7 +373,7 @@ export class ChromiumCookieStore extends Emitter<CookieStoreEvents> implements C
       (cookie) => cookie.name === name && matchesCookieFilter(fromCdpCookie(cookie), { url }),
     );
     if (doomed.length === 0) return;
-    await this.#host.requireBrowser().root.send("Storage.setCookies", {
+    await this.#host.browserOf(this.#session).root.send("Storage.setCookies", {
       cookies: doomed.map(expiredParam),
       ...(contextId ? { browserContextId: contextId } : {}),
     });
@@ -372,7 +394,7 @@ export class ChromiumCookieStore extends Emitter<CookieStoreEvents> implements C
 
   /** The host changed cookies, or a page may have (a finished load, a clear). */
   changedByHost(): void {
-    if (!this.#snapshot || !this.#host.browserIfStarted()) return;
+    if (!this.#snapshot || !this.#host.browserOfIfStarted(this.#session)) return;
     this.#dirty = true;
     if (this.#saveTimer) clearTimeout(this.#saveTimer);
     this.#saveTimer = setTimeout(() => {
@@ -425,7 +447,7 @@ export class ChromiumCookieStore extends Emitter<CookieStoreEvents> implements C
       return;
     }
     if (saved.length === 0) return;
-    const root = this.#host.requireBrowser().root;
+    const root = this.#host.browserOf(this.#session).root;
     try {
       await root.send("Storage.setCookies", { cookies: saved.map(restoreParam), browserContextId });
     } catch {
@@ -441,14 +463,14 @@ export class ChromiumCookieStore extends Emitter<CookieStoreEvents> implements C
   async #all(): Promise<Protocol.Network.Cookie[]> {
     const contextId = await this.#session.contextId();
     const { cookies } = await this.#host
-      .requireBrowser()
+      .browserOf(this.#session)
       .root.send("Storage.getCookies", contextId ? { browserContextId: contextId } : {});
     return cookies;
   }
 
   #save(): Promise<void> {
     this.#saving = this.#saving.then(async () => {
-      if (!this.#dirty || !this.#snapshot || !this.#host.browserIfStarted()) return;
+      if (!this.#dirty || !this.#snapshot || !this.#host.browserOfIfStarted(this.#session)) return;
       this.#dirty = false;
       try {
         const cookies = persistentCookies(await this.#all(), Date.now() / 1000);

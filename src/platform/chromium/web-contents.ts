@@ -37,6 +37,8 @@ import {
   type PageGuardSettings,
   type PageMessage,
 } from "./page-scripts.ts";
+import type { ChromiumBrowser } from "./browser.ts";
+import { saveCompletePage } from "./page-save.ts";
 import type { ChromiumSession } from "./sessions.ts";
 import { errorMessage } from "../../shared/errors.ts";
 
@@ -52,11 +54,15 @@ const MAX_PENDING_WINDOW_OPENS = 20;
 /** Messages sent in one protocol call at most. */
 const MAX_MESSAGES_PER_DELIVERY = 500;
 
-export type ContentsKind = "window" | "popup" | "foreign";
+export type ContentsKind = "window" | "popup" | "foreign" | "guest";
 
 export interface ContentsSetup {
   kind: ContentsKind;
   session: ChromiumSession;
+  /** The browser the target lives in: the host's own, or the guest browser for guest views. */
+  browser: ChromiumBrowser;
+  /** For a guest view, the contents that embeds it. */
+  embedder?: ChromiumWebContents | null;
   /** Source of the window's page-bridge script, or null for none. */
   pageBridge: string | null;
   opener: ChromiumWebContents | null;
@@ -115,8 +121,10 @@ export function renderProcessGoneReason(status: string): RenderProcessGone["reas
  */
 export class ChromiumWebContents extends Emitter<WebContentsEvents> implements HostWebContents {
   readonly id = nextContentsId++;
-  readonly isGuest = false;
-  readonly hostWebContents = null;
+  readonly isGuest: boolean;
+  readonly hostWebContents: ChromiumWebContents | null;
+  /** The browser the target lives in. */
+  readonly browser: ChromiumBrowser;
   readonly debugger: ChromiumDebugger;
   readonly cdp: CdpSession;
   readonly targetId: string;
@@ -158,6 +166,9 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
     super((error) => host.log.error("[desktop] web contents listener failed:", error));
     this.#host = host;
     this.cdp = cdp;
+    this.browser = setup.browser;
+    this.hostWebContents = setup.embedder ?? null;
+    this.isGuest = this.hostWebContents !== null;
     this.targetId = cdp.targetInfo?.targetId ?? "";
     this.kind = setup.kind;
     this.chromiumSession = setup.session;
@@ -167,7 +178,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
     this.#url = cdp.targetInfo?.url ?? "";
     this.#title = cdp.targetInfo?.title ?? "";
     this.debugger = new ChromiumDebugger(
-      () => host.requireBrowser().connection,
+      () => setup.browser.connection,
       this.targetId,
       (error) => host.log.error("[desktop] debugger listener failed:", error),
     );
@@ -188,7 +199,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
         }),
     });
     this.#listen(cdp);
-    const root = host.requireBrowser().root;
+    const root = setup.browser.root;
     this.#subscriptions.push(
       root.on("Target.targetCrashed", (event) => {
         if (event.targetId === this.targetId) this.#rendererGone(event.status, event.errorCode);
@@ -202,7 +213,14 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
         if (event.targetId === this.targetId) this.#gone();
       }),
     );
-    cdp.onDetached(() => this.#gone());
+    cdp.onDetached((reason) => {
+      // A guest whose whole browser went away is a crashed guest first: the shell rebuilds a crashed
+      // guest view, while it only forgets a destroyed one.
+      if (this.isGuest && reason.startsWith("browser gone") && !this.browser.isClosing) {
+        this.#rendererGone("crashed", -1);
+      }
+      this.#gone();
+    });
   }
 
   get session(): ChromiumSession {
@@ -345,7 +363,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
 
   openDevTools(): void {
     if (this.#destroyed) return;
-    const root = this.#host.requireBrowser().root;
+    const root = this.browser.root;
     root.send("Target.openDevTools", { targetId: this.targetId }).catch((error: unknown) => {
       this.#host.log.warn(`[desktop] Could not open the developer tools: ${errorMessage(error)}`);
     });
@@ -372,6 +390,10 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
       await writeFile(path, data);
       return;
     }
+    if (format === "html-complete") {
+      await saveCompletePage(this.cdp, path);
+      return;
+    }
     const html = await this.executeJavaScript<string>(
       `(() => { const d = document.doctype; return (d ? new XMLSerializer().serializeToString(d) + "\\n" : "") + document.documentElement.outerHTML; })()`,
     );
@@ -380,10 +402,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
 
   close(): void {
     if (this.#destroyed) return;
-    void this.#host
-      .requireBrowser()
-      .root.send("Target.closeTarget", { targetId: this.targetId })
-      .catch(() => {});
+    this.browser.root.send("Target.closeTarget", { targetId: this.targetId }).catch(() => {});
   }
 
   /**

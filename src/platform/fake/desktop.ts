@@ -340,6 +340,9 @@ export class FakeClipboard implements ClipboardHost {
     this.calls.record("writeImage", image);
     this.image = image;
   }
+  readImage(): HostImage | null {
+    return this.image;
+  }
 }
 
 /** One display by default; push more onto `displays`. The first is the primary one. */

@@ -1,6 +1,7 @@
 import { pathToFileURL } from "node:url";
 import { createCancellable, Emitter, type Unsubscribe } from "../events.ts";
 import {
+  DebuggerCallError,
   LoadError,
   type CdpMethod,
   type CdpParams,
@@ -60,10 +61,23 @@ export class FakeDebugger extends Emitter<DebuggerEvents> implements DebuggerCha
   ): Promise<CdpResult<M>> {
     this.calls.record("sendCommand", method, params, sessionId);
     this.commands.push({ method, params, sessionId });
-    if (!this.#attached) throw new Error("Debugger is not attached");
+    if (!this.#attached) throw new DebuggerCallError("session-closed", method, "debugger is not attached");
     const responder = this.#responders.get(method);
-    const answer = responder ? await responder(params, sessionId) : {};
-    return answer as CdpResult<M>;
+    try {
+      const answer = responder ? await responder(params, sessionId) : {};
+      return answer as CdpResult<M>;
+    } catch (error) {
+      // A responder may fail with any value; the channel's contract is a typed failure.
+      if (error instanceof DebuggerCallError) throw error;
+      throw new DebuggerCallError(
+        "protocol",
+        method,
+        error instanceof Error ? error.message : String(error),
+        {
+          cause: error,
+        },
+      );
+    }
   }
 
   /** Sets the answer of a method: a value, or a function of the command's params. */

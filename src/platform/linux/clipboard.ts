@@ -33,6 +33,7 @@ export function xclipArgs(inputFile: string, mimeType?: string): string[] {
  */
 export class LinuxClipboard implements ClipboardHost {
   #text = "";
+  #image: HostImage | null = null;
   #warnedInMemory = false;
 
   constructor(private readonly deps: LinuxClipboardDeps) {}
@@ -47,7 +48,12 @@ export class LinuxClipboard implements ClipboardHost {
   }
 
   writeImage(image: HostImage): void {
+    this.#image = image;
     this.#toSystem(image.toPNG(), "image/png");
+  }
+
+  readImage(): HostImage | null {
+    return this.#image;
   }
 
   #toSystem(bytes: Uint8Array, mimeType?: string): void {

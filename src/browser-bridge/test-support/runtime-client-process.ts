@@ -1,4 +1,4 @@
-// Drives bridge-test-client.ts in a child process: operations go to its stdin, its JSON-line events are
+// Drives runtime-test-client.ts in a child process: operations go to its stdin, its JSON-line events are
 // buffered, and tests wait for the event they expect instead of sleeping.
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { fileURLToPath } from "node:url";
@@ -6,7 +6,7 @@ import readline from "node:readline";
 
 export type ClientEvent = Record<string, unknown> & { kind: string };
 
-const CLIENT_SCRIPT = fileURLToPath(new URL("./bridge-test-client.ts", import.meta.url));
+const CLIENT_SCRIPT = fileURLToPath(new URL("./runtime-test-client.ts", import.meta.url));
 
 interface Waiter {
   match: (event: ClientEvent) => boolean;

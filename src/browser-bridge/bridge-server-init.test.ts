@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { browserBridge, initBrowserBridge, type BridgeLogger } from "./bridge.ts";
+import { browserBridge, initBrowserBridge, type BridgeLogger } from "./bridge-server.ts";
 
 const homes: string[] = [];
 

@@ -13,6 +13,13 @@ import {
   OPEN_TAB_LOAD_WAIT_MS,
   type CommandHost,
 } from "./commands.ts";
+import { createCommandScope } from "./command-scope.ts";
+import { GuestCdpExecutor } from "./executor/guest-cdp-executor.ts";
+import {
+  AiBrowserRendererChannels,
+  type AiBrowserChannelOptions,
+  type AiBrowserBridgeCore,
+} from "./renderer-channels.ts";
 import type { GuestExecutor, GuestWebContents } from "./guest-executor.ts";
 import {
   AI_BROWSER_EVENT_CHANNEL,
@@ -81,6 +88,12 @@ export interface BrowserBridgeOptions<G extends GuestWebContents = GuestWebConte
   upgradeTimeoutMs?: number;
   maxPendingUpgrades?: number;
   maxRuntimeConnections?: number;
+  /**
+   * The frontend's request channels; served from the bridge's start when given. The executor of a bound
+   * guest is the debugger-protocol executor unless a test hands in its own.
+   */
+  renderer?: Omit<AiBrowserChannelOptions, "attachExecutor"> &
+    Partial<Pick<AiBrowserChannelOptions, "attachExecutor">>;
   /** Clock of the tab registry. */
   now?: () => number;
   log?: BridgeLogger;
@@ -112,18 +125,22 @@ function queryToken(target: string | undefined): string {
   }
 }
 
-export class BrowserGuestBridge<G extends GuestWebContents = GuestWebContents> implements CommandHost {
+export class BrowserGuestBridge<G extends GuestWebContents = GuestWebContents>
+  implements CommandHost, AiBrowserBridgeCore
+{
   readonly registry: TabRegistry;
   readonly executors = new Map<number, GuestExecutor>();
   readonly openTabWaits: { attachMs: number; loadMs: number };
 
-  private readonly pythonSockets = new Set<RuntimeConnection>();
+  private readonly runtimeSockets = new Set<RuntimeConnection>();
   private server: http.Server | undefined;
   private wss: WebSocketServer | undefined;
   private token = "";
   private portValue = 0;
   private heartbeat: NodeJS.Timeout | undefined;
   private unsubRegistry: (() => void) | undefined;
+  private rendererChannels: AiBrowserRendererChannels | undefined;
+  private readonly rendererOptions: BrowserBridgeOptions["renderer"];
 
   private readonly broadcastToWindows: (channel: string, payload: unknown) => void;
   private readonly getGuestWebContents: (webContentsId: number) => G | undefined;
@@ -150,6 +167,7 @@ export class BrowserGuestBridge<G extends GuestWebContents = GuestWebContents> i
     this.maxPendingUpgrades = options.maxPendingUpgrades ?? MAX_PENDING_UPGRADES;
     this.maxRuntimeConnections = options.maxRuntimeConnections ?? MAX_RUNTIME_CONNECTIONS;
     this.log = options.log ?? consoleLogger;
+    this.rendererOptions = options.renderer;
     this.openTabWaits = {
       attachMs: options.openTabWaits?.attachMs ?? OPEN_TAB_ATTACH_WAIT_MS,
       loadMs: options.openTabWaits?.loadMs ?? OPEN_TAB_LOAD_WAIT_MS,
@@ -164,8 +182,8 @@ export class BrowserGuestBridge<G extends GuestWebContents = GuestWebContents> i
     return `ws://${BRIDGE_HOST}:${this.portValue}`;
   }
 
-  get connectedToPython(): boolean {
-    for (const connection of this.pythonSockets) {
+  get connectedToRuntime(): boolean {
+    for (const connection of this.runtimeSockets) {
       if (connection.socket.readyState === WebSocket.OPEN) return true;
     }
     return false;
@@ -189,11 +207,23 @@ export class BrowserGuestBridge<G extends GuestWebContents = GuestWebContents> i
       if (event.kind === "tabsChanged") this.broadcastEvent("tabsChanged", this.registrySnapshot());
       else this.broadcastEvent("registryReset", { epoch: this.registry.epoch });
     });
+    if (this.rendererOptions) {
+      const budgetOf = this.budgetOf;
+      this.rendererChannels = new AiBrowserRendererChannels(this, {
+        warn: (line) => this.log.warn(line),
+        attachExecutor: (tabId, guest, hooks) =>
+          GuestCdpExecutor.attach(tabId, guest, hooks, { commandBudgetMs: budgetOf }),
+        ...this.rendererOptions,
+      });
+      this.rendererChannels.register();
+    }
     return { [BRIDGE_URL_ENV]: this.wsUrl, [BRIDGE_TOKEN_ENV]: this.token };
   }
 
   /** Leaves the token file and the singleton in place. */
   async stop(): Promise<void> {
+    this.rendererChannels?.unregister();
+    this.rendererChannels = undefined;
     this.unsubRegistry?.();
     this.unsubRegistry = undefined;
     if (this.heartbeat) clearInterval(this.heartbeat);
@@ -201,8 +231,8 @@ export class BrowserGuestBridge<G extends GuestWebContents = GuestWebContents> i
     const executors = [...this.executors.values()];
     await Promise.allSettled(executors.map((executor) => executor.teardown()));
     this.executors.clear();
-    for (const connection of this.pythonSockets) connection.socket.terminate();
-    this.pythonSockets.clear();
+    for (const connection of this.runtimeSockets) connection.socket.terminate();
+    this.runtimeSockets.clear();
     await this.closeListener();
   }
 
@@ -221,6 +251,10 @@ export class BrowserGuestBridge<G extends GuestWebContents = GuestWebContents> i
     }
   }
 
+  guestAttachPending(tabId: number): boolean {
+    return this.rendererChannels?.isAttaching(tabId) ?? false;
+  }
+
   /** Popups of a bound AI browser guest become new tabs; the popup window itself is denied by the caller. */
   openPopupTabForGuest(webContentsId: number, url: string): boolean {
     const opener = this.registry.list().find((tab) => tab.webContentsId === webContentsId && !tab.rebuilding);
@@ -233,9 +267,13 @@ export class BrowserGuestBridge<G extends GuestWebContents = GuestWebContents> i
     const epoch = this.registry.epoch;
     const frame: EventFrame<E> = { type: "event", event, payload, epoch };
     this.broadcastFrame(frame);
-    const pageEvent: AiBrowserPageEvent<E> = { event, payload, epoch, connected: this.connectedToPython };
+    const pageEvent: AiBrowserPageEvent<E> = { event, payload, epoch, connected: this.connectedToRuntime };
+    this.sendToWindows(AI_BROWSER_EVENT_CHANNEL, pageEvent);
+  }
+
+  sendToWindows(channel: string, payload: unknown): void {
     try {
-      this.broadcastToWindows(AI_BROWSER_EVENT_CHANNEL, pageEvent);
+      this.broadcastToWindows(channel, payload);
     } catch (error) {
       this.log.warn(`${LOG_TAG} window broadcast failed: ${errorMessage(error)}`);
     }
@@ -243,7 +281,7 @@ export class BrowserGuestBridge<G extends GuestWebContents = GuestWebContents> i
 
   broadcastFrame(frame: ShellFrame): void {
     const text = JSON.stringify(frame);
-    for (const connection of this.pythonSockets) this.sendText(connection, text);
+    for (const connection of this.runtimeSockets) this.sendText(connection, text);
   }
 
   sendTo(connection: RuntimeConnection, frame: ShellFrame): void {
@@ -338,29 +376,29 @@ export class BrowserGuestBridge<G extends GuestWebContents = GuestWebContents> i
       socket.destroy();
       return;
     }
-    if (this.pythonSockets.size >= this.maxRuntimeConnections) {
+    if (this.runtimeSockets.size >= this.maxRuntimeConnections) {
       this.log.warn(
         `${LOG_TAG} connection refused: ${this.maxRuntimeConnections} runtime connections are open`,
       );
       socket.destroy();
       return;
     }
-    wss.handleUpgrade(request, socket, head, (ws) => this.onPythonConnection(ws));
+    wss.handleUpgrade(request, socket, head, (ws) => this.onRuntimeConnection(ws));
   }
 
-  private onPythonConnection(socket: WebSocket): void {
+  private onRuntimeConnection(socket: WebSocket): void {
     // Added before any hello, so a half-open connection that never speaks is reaped too.
     const connection: RuntimeConnection = { socket, alive: true };
-    this.pythonSockets.add(connection);
+    this.runtimeSockets.add(connection);
     socket.on("pong", () => {
       connection.alive = true;
     });
-    socket.on("close", () => this.pythonSockets.delete(connection));
+    socket.on("close", () => this.runtimeSockets.delete(connection));
     socket.on("error", (error: Error & { code?: string }) => {
       if (error.code === "WS_ERR_UNSUPPORTED_MESSAGE_LENGTH") {
         this.log.warn(`${LOG_TAG} connection closed: frame larger than ${this.maxPayloadBytes} bytes`);
       }
-      this.pythonSockets.delete(connection);
+      this.runtimeSockets.delete(connection);
     });
     socket.on("message", (data) => this.onMessage(connection, data));
   }
@@ -398,40 +436,43 @@ export class BrowserGuestBridge<G extends GuestWebContents = GuestWebContents> i
   }
 
   private pingSockets(): void {
-    for (const connection of [...this.pythonSockets]) {
+    for (const connection of [...this.runtimeSockets]) {
       if (!connection.alive) {
         connection.socket.terminate();
-        this.pythonSockets.delete(connection);
+        this.runtimeSockets.delete(connection);
         continue;
       }
       connection.alive = false;
       try {
         connection.socket.ping();
       } catch {
-        this.pythonSockets.delete(connection);
+        this.runtimeSockets.delete(connection);
       }
     }
   }
 
-  /** Exactly one reply per command: its outcome, or the timeout reply if the budget runs out first. */
+  /**
+   * Exactly one reply per command: its outcome, or the timeout reply if the budget runs out first. The
+   * timeout cancels the command, so nothing it would still do lands after the agent heard it failed.
+   */
   private async dispatchCommand(connection: RuntimeConnection, frame: IncomingCommandFrame): Promise<void> {
     const cmd = describeValue(frame.cmd);
-    const budgetMs = this.budgetOf(cmd);
+    const scope = createCommandScope(cmd, this.budgetOf(cmd));
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
-      // The command goes on; its later outcome is dropped.
+      scope.abort();
       const error: BridgeErrorBody = {
         code: "command_failed",
-        message: bridgeMessages.timedOut(cmd, budgetMs),
+        message: bridgeMessages.timedOut(cmd, scope.budgetMs),
       };
       this.sendText(connection, this.serializeReply(frame, { ok: false, error }, undefined));
-    }, budgetMs);
+    }, scope.budgetMs);
     timer.unref();
 
     let outcome: CommandOutcome;
     try {
-      const result = await executeCommand(this, frame);
+      const result = await executeCommand(this, frame, scope);
       outcome = { ok: true, result: result === undefined ? {} : result };
     } catch (error) {
       outcome = { ok: false, error: toBridgeErrorBody(error) };

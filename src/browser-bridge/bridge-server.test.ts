@@ -3,10 +3,10 @@ import { tmpdir } from "node:os";
 import net from "node:net";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { BrowserGuestBridge, type BridgeLogger, type BrowserBridgeOptions } from "./bridge.ts";
+import { BrowserGuestBridge, type BridgeLogger, type BrowserBridgeOptions } from "./bridge-server.ts";
 import type { GuestWebContents } from "./guest-executor.ts";
 import { deferred, fakeExecutor } from "./test-support/fakes.ts";
-import { TestClientProcess } from "./test-support/client-process.ts";
+import { TestClientProcess } from "./test-support/runtime-client-process.ts";
 
 interface RunningBridge {
   bridge: BrowserGuestBridge;
@@ -337,6 +337,42 @@ describe("dispatch", () => {
     await new Promise((resolve) => setImmediate(resolve));
     client.send({ op: "send", conn: name, frame: commandFrame("after", "list_tabs") });
     expect(await client.nextFrame(name)).toMatchObject({ id: "after", dialogOpen: true });
+  });
+
+  it("cancels a command at its timeout reply: a close_tab answered timed out leaves the tab open", async () => {
+    const bridge = await startBridge({ commandTimeoutMs: (cmd) => (cmd === "close_tab" ? 30 : 5_000) });
+    const { registry } = bridge.bridge;
+    const tab = registry.createTab("https://a.example/");
+    registry.attachGuest(tab.tabId, 504);
+    const executor = fakeExecutor(tab.tabId);
+    const teardown = deferred();
+    executor.teardown.mockImplementation(() => teardown.promise);
+    bridge.bridge.executors.set(tab.tabId, executor);
+
+    const name = await connected(bridge, "slow-close");
+    const reply = await roundTrip(name, commandFrame("close", "close_tab", { tabId: tab.tabId }));
+    expect(reply).toMatchObject({ ok: false, error: { message: "close_tab timed out after 30ms" } });
+    teardown.resolve();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(registry.get(tab.tabId)).toMatchObject({ tabId: tab.tabId });
+  });
+
+  it("gives wait_for_text the rest of the bridge's own budget, not the default one", async () => {
+    const bridge = await startBridge({
+      commandTimeoutMs: (cmd) => (cmd === "wait_for_text" ? 4_000 : 5_000),
+    });
+    bridge.bridge.registry.createTab();
+    bridge.bridge.registry.attachGuest(1, 505);
+    const executor = fakeExecutor(1);
+    bridge.bridge.executors.set(1, executor);
+    const name = await connected(bridge, "text-budget");
+    const frame = commandFrame("text", "wait_for_text", { params: { text: "hi", timeoutMs: 60_000 } });
+    expect(await roundTrip(name, frame)).toMatchObject({ ok: true });
+    const [script] = executor.evaluate.mock.calls[0] ?? [];
+    const budget = Number(/, (\d+)\)$/.exec(script ?? "")?.[1]);
+    // The budget less the margin for the reply, less the little the command took to get there.
+    expect(budget).toBeLessThanOrEqual(2_000);
+    expect(budget).toBeGreaterThan(0);
   });
 
   it("still replies when the id cannot be serialised back, in time or after the budget", async () => {

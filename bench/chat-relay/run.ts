@@ -71,7 +71,10 @@ if (only === undefined || only === "shell") {
       );
     }
     if (withSlowPage) {
-      const { timing, rssBeforeBytes, rssPeakBytes } = await bench.slowPage(SLOW_PAGE.shape, SLOW_PAGE.busyMs);
+      const { timing, rssBeforeBytes, rssPeakBytes } = await bench.slowPage(
+        SLOW_PAGE.shape,
+        SLOW_PAGE.busyMs,
+      );
       console.log(
         `[slow-page] 84 MB (1,344 events of 64 KB) into a page busy ${SLOW_PAGE.busyMs} ms per event, one stream`,
       );

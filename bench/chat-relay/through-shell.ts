@@ -127,13 +127,15 @@ export async function openShellBench(): Promise<ShellBench> {
     const { client, page } = await attachMainWindow(shell, await devToolsEndpoint(shell));
     await page.waitFor(FRONTEND_READY);
     await page.evaluate(PAGE_BENCH);
-    const round = (path: "shell" | "direct", shape: StreamShape, busyMs = 0) => () =>
-      page.evaluate<Timing>(
-        path === "shell"
-          ? `window.__chatRelayBench.shell(${JSON.stringify({ ...shape, eventDelayMs: 0 })}, ${busyMs})`
-          : `window.__chatRelayBench.direct(${JSON.stringify({ ...shape, eventDelayMs: 0 })})`,
-        ROUND_TIMEOUT_MS,
-      );
+    const round =
+      (path: "shell" | "direct", shape: StreamShape, busyMs = 0) =>
+      () =>
+        page.evaluate<Timing>(
+          path === "shell"
+            ? `window.__chatRelayBench.shell(${JSON.stringify({ ...shape, eventDelayMs: 0 })}, ${busyMs})`
+            : `window.__chatRelayBench.direct(${JSON.stringify({ ...shape, eventDelayMs: 0 })})`,
+          ROUND_TIMEOUT_MS,
+        );
     return {
       async compare(shape, rounds) {
         const { a, b } = await alternate(rounds, round("shell", shape), round("direct", shape));

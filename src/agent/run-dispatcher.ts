@@ -12,6 +12,15 @@ import { SseLineSplitter, parseDataLine } from "./sse-reader.ts";
 
 export const RUN_EVENT_CHANNEL = "run:ssm-message";
 
+/**
+ * Flow control of a chat stream: once this much of what it sent has not reached the page, the
+ * stream stops reading the runtime's answer (which then waits on its socket) until the page is
+ * down to RESUME_AT_BYTES. A busy page so holds the shell's memory to a few megabytes, whatever
+ * the stream's length, instead of the whole stream.
+ */
+export const PAUSE_AT_BYTES = 4 * 1024 * 1024;
+export const RESUME_AT_BYTES = 1024 * 1024;
+
 /** Success statuses whose answers have no body by definition. */
 const NO_BODY_STATUSES = new Set([204, 205]);
 
@@ -91,6 +100,23 @@ function forward(runId: string, event: Record<string, unknown>): void {
   }
 }
 
+/** Waits while the target page is behind; an abort ends the wait at once. */
+async function waitForPage(signal: AbortSignal): Promise<void> {
+  const contents = targetWindow?.isDestroyed() === false ? targetWindow.webContents : null;
+  if (signal.aborted || !contents || contents.isDestroyed()) return;
+  if (contents.undeliveredBytes <= PAUSE_AT_BYTES) return;
+  let onAbort = (): void => {};
+  const aborted = new Promise<void>((resolve) => {
+    onAbort = resolve;
+    signal.addEventListener("abort", onAbort, { once: true });
+  });
+  try {
+    await Promise.race([contents.whenDelivered(RESUME_AT_BYTES), aborted]);
+  } finally {
+    signal.removeEventListener("abort", onAbort);
+  }
+}
+
 function objectOrEmpty(value: unknown): Record<string, unknown> {
   return value !== null && typeof value === "object" ? (value as Record<string, unknown>) : {};
 }
@@ -133,6 +159,7 @@ async function streamChat(request: unknown): Promise<RunResult> {
         const event = parseDataLine(line);
         if (event) forward(runId, event);
       }
+      await waitForPage(controller.signal);
     }
     if (controller.signal.aborted) throw controller.signal.reason;
     return { ok: true };

@@ -125,6 +125,13 @@ export interface HostWebContents extends EventSource<WebContentsEvents> {
 
   /** One-way message to the top frame's page bridge. Pipelined, delivered in order. */
   send(channel: string, ...args: unknown[]): void;
+  /**
+   * Bytes of messages sent to the page that it has not taken yet. `send` never refuses a
+   * message; a sender that produces in bulk watches this and waits with `whenDelivered`.
+   */
+  readonly undeliveredBytes: number;
+  /** Resolves once `undeliveredBytes` is at most `maxBytes`, or the contents is gone. */
+  whenDelivered(maxBytes: number): Promise<void>;
   /** Evaluates a script in the page's own world; awaits a returned promise. */
   executeJavaScript<T = unknown>(code: string): Promise<T>;
 

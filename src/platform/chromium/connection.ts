@@ -61,6 +61,7 @@ export class CdpConnection {
   readonly #sessions = new Map<string, CdpSession>();
   readonly #pending = new Map<number, PendingCall>();
   readonly #closeListeners: Array<(reason: string) => void> = [];
+  readonly #drainListeners = new Set<() => void>();
   readonly #defaultTimeoutMs: number;
   readonly onListenerError: (error: unknown) => void;
   #nextId = 1;
@@ -74,6 +75,20 @@ export class CdpConnection {
     this.root = new CdpSession(this, "", null, null);
     transport.onmessage = (message) => this.#receive(message);
     transport.onclose = (reason) => this.#closed(reason);
+    transport.ondrain = () => {
+      for (const listener of [...this.#drainListeners]) listener();
+    };
+  }
+
+  /** Bytes sent that the transport has not handed to the browser yet (0 when it cannot tell). */
+  get writeBufferedBytes(): number {
+    return this.#transport.bufferedBytes ?? 0;
+  }
+
+  /** Called each time the transport's write buffer has emptied, until the returned function runs. */
+  onDrain(listener: () => void): Unsubscribe {
+    this.#drainListeners.add(listener);
+    return () => this.#drainListeners.delete(listener);
   }
 
   get isClosed(): boolean {
@@ -216,6 +231,7 @@ export class CdpConnection {
   #closed(reason: string): void {
     if (this.#closedReason !== null) return;
     this.#closedReason = reason;
+    this.#drainListeners.clear();
     for (const [id, call] of this.#pending) {
       this.#pending.delete(id);
       clearTimeout(call.timer);

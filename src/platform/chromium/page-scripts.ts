@@ -60,11 +60,14 @@ export interface PageCookie {
   path?: string;
 }
 
-/** Messages the host delivers to the isolated world. */
+/**
+ * Messages the host delivers to the isolated world, as JSON text. `p` marks values that are
+ * plain JSON: the page takes them as parsed, without the codec's decoding walk.
+ */
 export type HostMessage =
-  | { t: "r"; id: number; ok: true; v: unknown }
+  | { t: "r"; id: number; ok: true; v: unknown; p?: 1 }
   | { t: "r"; id: number; ok: false; e: string }
-  | { t: "e"; c: string; a: unknown[] }
+  | { t: "e"; c: string; a: unknown[]; p?: 1 }
   | { t: "b"; m: HostMessage[] };
 
 /** The page side of bridge-codec.ts. */
@@ -171,6 +174,7 @@ const PAGE_CODEC_SOURCE = `function () {
  */
 const ENDPOINT_SOURCE = `function (node, outType, inType, onRequest) {
   var registry = new Map(), nextFn = 1, replies = new Map(), nextRid = 1, promises = new Map(), nextPid = 1;
+  var queued = null;
   var Custom = CustomEvent, PromiseKind = Promise, slice = Array.prototype.slice, dispatch = EventTarget.prototype.dispatchEvent;
   var finalizer = typeof FinalizationRegistry === "function"
     ? new FinalizationRegistry(function (id) { send({ op: "release", fn: id }); }) : null;
@@ -203,7 +207,12 @@ const ENDPOINT_SOURCE = `function (node, outType, inType, onRequest) {
     return { v: walk(value, []), f: fns };
   }
   function stub(id) {
-    var fn = function () { return answer(call({ op: "call", fn: id, args: pack(slice.call(arguments)) })); };
+    var fn = function () {
+      var args = pack(slice.call(arguments));
+      // Inside a batch the call waits for the batch's one crossing, and its value is not seen.
+      if (queued) { queued.push([id, args]); return undefined; }
+      return answer(call({ op: "call", fn: id, args: args }));
+    };
     if (finalizer) finalizer.register(fn, id);
     return fn;
   }
@@ -254,10 +263,26 @@ const ENDPOINT_SOURCE = `function (node, outType, inType, onRequest) {
     try { packed = pack(value); } catch (error) { send({ op: "settle", pid: pid, ok: false, error: errorInfo(error) }); return; }
     send({ op: "settle", pid: pid, ok: true, value: packed });
   }
+  function batch(run) {
+    if (queued) { run(); return; }
+    queued = [];
+    try { run(); } finally {
+      var calls = queued;
+      queued = null;
+      if (calls.length > 0) send({ op: "calls", calls: calls });
+    }
+  }
   node.addEventListener(inType, function (event) {
     var message = event.detail;
     if (message === null || typeof message !== "object") return;
     switch (message.op) {
+      case "calls":
+        message.calls.forEach(function (entry) {
+          var fn = registry.get(entry[0]);
+          if (!fn) return;
+          try { fn.apply(undefined, unpack(entry[1])); } catch (error) { setTimeout(function () { throw error; }, 0); }
+        });
+        return;
       case "ret": replies.set(message.rid, message); return;
       case "settle": {
         var waiter = promises.get(message.pid);
@@ -278,7 +303,7 @@ const ENDPOINT_SOURCE = `function (node, outType, inType, onRequest) {
         respond(message.rid, function () { return onRequest(message, unpack); });
     }
   });
-  return { pack: pack, request: function (message) { return answer(call(message)); } };
+  return { pack: pack, batch: batch, request: function (message) { return answer(call(message)); } };
 }`;
 
 /**
@@ -382,7 +407,13 @@ export function guardCoreSource(options: GuardCoreOptions): string {
   }
 
   var listeners = new Map(), invokes = new Map(), nextInvoke = 1;
-  define(${JSON.stringify(HOST_DELIVER)}, function deliver(message) {
+  var parse = JSON.parse;
+  define(${JSON.stringify(HOST_DELIVER)}, function (text) {
+    var message = typeof text === "string" ? parse(text) : text;
+    // Calls into the page's own world that listeners make go over as one crossing per delivery.
+    if (main) main.batch(function () { deliver(message); }); else deliver(message);
+  });
+  function deliver(message) {
     if (message.t === "b") {
       message.m.forEach(function (item) { deliver(item); });
       return;
@@ -393,7 +424,7 @@ export function guardCoreSource(options: GuardCoreOptions): string {
       invokes.delete(message.id);
       if (message.ok) {
         var value;
-        try { value = codec.decode(message.v); } catch (error) { waiter.reject(error); return; }
+        try { value = message.p ? message.v : codec.decode(message.v); } catch (error) { waiter.reject(error); return; }
         waiter.resolve(value);
       } else {
         waiter.reject(new Error(message.e));
@@ -403,12 +434,12 @@ export function guardCoreSource(options: GuardCoreOptions): string {
     if (message.t === "e") {
       var list = listeners.get(message.c);
       if (!list) return;
-      var args = codec.decode(message.a);
+      var args = message.p ? message.a : codec.decode(message.a);
       list.slice().forEach(function (entry) {
         try { entry.listener.apply(undefined, args); } catch (error) { setTimeout(function () { throw error; }, 0); }
       });
     }
-  });
+  }
 
   if (!isTop || !${options.bridge ? "true" : "false"}) return;
 

@@ -18,7 +18,7 @@ import {
   type RenderProcessGone,
   type WebContentsEvents,
 } from "../web-contents.ts";
-import { decodeValue, encodeValue } from "./bridge-codec.ts";
+import { decodeValue, encodeValue, isPlainJson } from "./bridge-codec.ts";
 import type { CdpSession } from "./connection.ts";
 import { ChromiumDebugger } from "./debugger-channel.ts";
 import type { ChromiumHost } from "./host.ts";
@@ -49,6 +49,18 @@ const MAX_QUEUED_MESSAGES = 10_000;
 const MAX_PENDING_WINDOW_OPENS = 20;
 /** Messages sent in one protocol call at most. */
 const MAX_MESSAGES_PER_DELIVERY = 500;
+/** Message text in one protocol call at most; a single larger message goes alone. */
+const MAX_BYTES_PER_DELIVERY = 256 * 1024;
+/**
+ * Message text in delivery calls the page has not answered yet. Beyond it, messages wait in the
+ * shell's queue, where `undeliveredBytes` shows them to senders that can slow down; below it,
+ * a few calls stay in flight so that the page never waits for the next one.
+ */
+const MAX_UNANSWERED_DELIVERY_BYTES = 1024 * 1024;
+/** Deliveries also wait while the pipe to the browser holds more than this. */
+const MAX_WRITE_BUFFER_BYTES = 1024 * 1024;
+/** The queue's taken head is cut off once it is this long. */
+const QUEUE_COMPACT_AT = 1024;
 
 export type ContentsKind = "window" | "popup" | "foreign";
 
@@ -79,6 +91,13 @@ interface ContextRecord {
   frameId: string;
   world: string;
   isDefault: boolean;
+}
+
+/** A message for one page context, as JSON text. */
+interface Delivery {
+  session: CdpSession;
+  executionContextId: number;
+  text: string;
 }
 
 interface PendingLoad {
@@ -132,8 +151,15 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
   readonly #settingsScripts = new Map<CdpSession, string>();
   #topIsolated: ContextRecord | null = null;
   #topMain: ContextRecord | null = null;
-  #outbox: HostMessage[] = [];
-  #delivery: Array<{ session: CdpSession; executionContextId: number; message: HostMessage }> = [];
+  #outbox: string[] = [];
+  #delivery: Delivery[] = [];
+  /** Entries of `#delivery` before this index have gone out. */
+  #deliveryHead = 0;
+  #queuedBytes = 0;
+  #unansweredBytes = 0;
+  #flushScheduled = false;
+  #waitingForDrain = false;
+  readonly #deliveryWaiters = new Set<{ maxBytes: number; resolve: () => void }>();
   #url = "";
   #title = "";
   #loading = false;
@@ -217,7 +243,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
 
   loadURL(url: string, options: LoadOptions = {}): Promise<void> {
     if (this.#destroyed) return Promise.reject(new LoadError(-3, "ERR_ABORTED", url));
-    this.#flushDelivery();
+    this.#flushDelivery(true);
     this.#settleLoad(new LoadError(-3, "ERR_ABORTED", this.#load?.url ?? url));
     return new Promise<void>((resolve, reject) => {
       const timer = setTimeout(
@@ -257,34 +283,48 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
   }
 
   reload(): void {
-    this.#flushDelivery();
+    this.#flushDelivery(true);
     if (this.#destroyed) return;
     this.navigation.expectHostNavigation(this.targetId, this.#url);
     this.cdp.post("Page.reload");
   }
 
   stop(): void {
-    this.#flushDelivery();
+    this.#flushDelivery(true);
     if (!this.#destroyed) this.cdp.post("Page.stopLoading");
   }
 
   send(channel: string, ...args: unknown[]): void {
     if (this.#destroyed) return;
-    const message: HostMessage = { t: "e", c: channel, a: encodeValue(args) as unknown[] };
+    // Plain JSON needs no tags, so the page takes it as parsed and skips the decoding walk.
+    const message: HostMessage = isPlainJson(args)
+      ? { t: "e", c: channel, a: args, p: 1 }
+      : { t: "e", c: channel, a: encodeValue(args) as unknown[] };
+    // Serialised now: a caller may change its objects once this returns.
+    const text = JSON.stringify(message);
     if (this.#topIsolated) {
-      this.#deliver(this.#topIsolated.session, this.#topIsolated.id, message);
+      this.#deliver(this.#topIsolated.session, this.#topIsolated.id, text);
       return;
     }
     if (this.#outbox.length >= MAX_QUEUED_MESSAGES) {
       this.#host.log.warn(`[desktop] Dropped a message on '${channel}': the page has not started`);
       return;
     }
-    this.#outbox.push(message);
+    this.#outbox.push(text);
+  }
+
+  get undeliveredBytes(): number {
+    return this.#queuedBytes + this.#unansweredBytes;
+  }
+
+  whenDelivered(maxBytes: number): Promise<void> {
+    if (this.#destroyed || this.undeliveredBytes <= maxBytes) return Promise.resolve();
+    return new Promise((resolve) => this.#deliveryWaiters.add({ maxBytes, resolve }));
   }
 
   async executeJavaScript<T = unknown>(code: string): Promise<T> {
     // Messages sent before this call reach the page before it.
-    this.#flushDelivery();
+    this.#flushDelivery(true);
     const result = await this.cdp.send(
       "Runtime.evaluate",
       { expression: code, awaitPromise: true, returnByValue: true },
@@ -675,50 +715,115 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
     let reply: HostMessage;
     try {
       const outcome = await this.#host.channels.invoke(sender, channel, decodeValue(encoded) as unknown[]);
-      reply = outcome.ok
-        ? { t: "r", id, ok: true, v: encodeValue(outcome.value) }
-        : { t: "r", id, ok: false, e: outcome.message };
+      if (!outcome.ok) reply = { t: "r", id, ok: false, e: outcome.message };
+      else if (isPlainJson(outcome.value)) reply = { t: "r", id, ok: true, v: outcome.value, p: 1 };
+      else reply = { t: "r", id, ok: true, v: encodeValue(outcome.value) };
     } catch (error) {
       reply = { t: "r", id, ok: false, e: errorText(error) };
     }
-    if (!this.#destroyed) this.#deliver(context.session, context.id, reply);
+    if (!this.#destroyed) this.#deliver(context.session, context.id, JSON.stringify(reply));
   }
 
   /**
-   * Queues a message for a page context. Messages queued in one turn of the event loop go out
-   * together, in order, in as few protocol calls as their contexts allow: a burst of events
-   * costs one round of the protocol instead of one each.
+   * Queues a message (JSON text) for a page context. Messages queued in one turn of the event
+   * loop go out together, in order, in as few protocol calls as their contexts allow: a burst of
+   * events costs one round of the protocol instead of one each. Each batch travels as one string
+   * that the page parses once.
    */
-  #deliver(session: CdpSession, executionContextId: number, message: HostMessage): void {
-    this.#delivery.push({ session, executionContextId, message });
-    if (this.#delivery.length === 1) queueMicrotask(() => this.#flushDelivery());
+  #deliver(session: CdpSession, executionContextId: number, text: string): void {
+    this.#delivery.push({ session, executionContextId, text });
+    this.#queuedBytes += text.length;
+    this.#scheduleFlush();
   }
 
-  #flushDelivery(): void {
+  #scheduleFlush(): void {
+    if (this.#flushScheduled) return;
+    this.#flushScheduled = true;
+    queueMicrotask(() => this.#flushDelivery());
+  }
+
+  /**
+   * Sends queued messages while the page keeps up: calls it has not answered and the pipe's own
+   * buffer are both bounded, and the rest waits here. `force` sends everything at once, for
+   * callers that must come after every message sent so far.
+   */
+  #flushDelivery(force = false): void {
+    this.#flushScheduled = false;
     const queue = this.#delivery;
-    this.#delivery = [];
-    let start = 0;
-    while (start < queue.length) {
-      const { session, executionContextId } = queue[start]!;
-      let end = start + 1;
+    while (this.#deliveryHead < queue.length) {
+      if (!force && this.#mustHoldDelivery()) break;
+      const first = queue[this.#deliveryHead]!;
+      let end = this.#deliveryHead + 1;
+      let bytes = first.text.length;
       while (
         end < queue.length &&
-        end - start < MAX_MESSAGES_PER_DELIVERY &&
-        queue[end]!.session === session &&
-        queue[end]!.executionContextId === executionContextId
+        end - this.#deliveryHead < MAX_MESSAGES_PER_DELIVERY &&
+        queue[end]!.session === first.session &&
+        queue[end]!.executionContextId === first.executionContextId &&
+        bytes + queue[end]!.text.length <= MAX_BYTES_PER_DELIVERY
       ) {
+        bytes += queue[end]!.text.length;
         end++;
       }
-      const messages = queue.slice(start, end).map((entry) => entry.message);
-      const value: HostMessage = messages.length === 1 ? messages[0]! : { t: "b", m: messages };
-      if (!session.isClosed) {
-        session.post("Runtime.callFunctionOn", {
-          functionDeclaration: DELIVER_FUNCTION,
-          executionContextId,
-          arguments: [{ value }],
-        });
+      const texts: string[] = [];
+      for (let index = this.#deliveryHead; index < end; index++) texts.push(queue[index]!.text);
+      this.#deliveryHead = end;
+      this.#queuedBytes -= bytes;
+      this.#post(first, texts.length === 1 ? texts[0]! : `{"t":"b","m":[${texts.join(",")}]}`, bytes);
+    }
+    if (this.#deliveryHead === queue.length) {
+      this.#delivery = [];
+      this.#deliveryHead = 0;
+    } else if (this.#deliveryHead >= QUEUE_COMPACT_AT) {
+      this.#delivery = queue.slice(this.#deliveryHead);
+      this.#deliveryHead = 0;
+    }
+    this.#wakeDeliveryWaiters();
+  }
+
+  #mustHoldDelivery(): boolean {
+    if (this.#unansweredBytes >= MAX_UNANSWERED_DELIVERY_BYTES) return true;
+    const connection = this.cdp.connection;
+    if (connection.writeBufferedBytes < MAX_WRITE_BUFFER_BYTES) return false;
+    if (!this.#waitingForDrain) {
+      this.#waitingForDrain = true;
+      const off = connection.onDrain(() => {
+        off();
+        this.#waitingForDrain = false;
+        if (!this.#destroyed) this.#scheduleFlush();
+      });
+    }
+    return true;
+  }
+
+  #post(target: Delivery, text: string, bytes: number): void {
+    if (target.session.isClosed) return;
+    this.#unansweredBytes += bytes;
+    const answered = (): void => {
+      this.#unansweredBytes -= bytes;
+      if (this.#deliveryHead < this.#delivery.length) this.#scheduleFlush();
+      this.#wakeDeliveryWaiters();
+    };
+    // The answer means the page has run the batch: its listeners have had the events.
+    target.session
+      .send("Runtime.callFunctionOn", {
+        functionDeclaration: DELIVER_FUNCTION,
+        executionContextId: target.executionContextId,
+        arguments: [{ value: text }],
+      })
+      // A failure means the context went (a navigation, a closed page) or the page never
+      // answered in time: either way the batch no longer holds anything back.
+      .then(answered, answered);
+  }
+
+  #wakeDeliveryWaiters(): void {
+    if (this.#deliveryWaiters.size === 0) return;
+    const undelivered = this.undeliveredBytes;
+    for (const waiter of [...this.#deliveryWaiters]) {
+      if (this.#destroyed || undelivered <= waiter.maxBytes) {
+        this.#deliveryWaiters.delete(waiter);
+        waiter.resolve();
       }
-      start = end;
     }
   }
 
@@ -769,6 +874,10 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
     this.#destroyed = true;
     this.#settleLoad(new LoadError(-3, "ERR_ABORTED", this.#load?.url ?? this.#url));
     this.#outbox = [];
+    this.#delivery = [];
+    this.#deliveryHead = 0;
+    this.#queuedBytes = 0;
+    this.#wakeDeliveryWaiters();
     for (const off of this.#subscriptions.splice(0)) off();
     this.debugger.targetGone();
     this.#host.contentsGone(this);

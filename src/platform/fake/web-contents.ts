@@ -216,6 +216,13 @@ export class FakeWebContents extends Emitter<WebContentsEvents> implements HostW
     if (!this.#destroyed) this.sent.push({ channel, args: structuredClone(args) });
   }
 
+  /** The fake's page takes every message at once. */
+  readonly undeliveredBytes = 0;
+
+  whenDelivered(_maxBytes: number): Promise<void> {
+    return Promise.resolve();
+  }
+
   /** The argument lists of every message sent on one channel. */
   sentOn(channel: string): unknown[][] {
     return this.sent.filter((message) => message.channel === channel).map((message) => message.args);

@@ -51,6 +51,8 @@ export type PageMessage =
   | { t: "w" }
   | { t: "c"; changed: PageCookie[]; deleted: PageCookie[] }
   | { t: "run"; source: string }
+  /** Text of the loopback stream handled so far, since the last such message. */
+  | { t: "a"; n: number }
   | { t: "x"; message: string };
 
 export interface PageCookie {
@@ -68,7 +70,9 @@ export type HostMessage =
   | { t: "r"; id: number; ok: true; v: unknown; p?: 1 }
   | { t: "r"; id: number; ok: false; e: string }
   | { t: "e"; c: string; a: unknown[]; p?: 1 }
-  | { t: "b"; m: HostMessage[] };
+  | { t: "b"; m: HostMessage[] }
+  /** The offer of a loopback stream (over the protocol only): fetch `u` and read its lines. */
+  | { t: "o"; u: string };
 
 /** The page side of bridge-codec.ts. */
 const PAGE_CODEC_SOURCE = `function () {
@@ -407,12 +411,43 @@ export function guardCoreSource(options: GuardCoreOptions): string {
   }
 
   var listeners = new Map(), invokes = new Map(), nextInvoke = 1;
-  var parse = JSON.parse;
+  var parse = JSON.parse, fetchStream = fetch, Decoder = TextDecoder, streamOpened = false;
+  // Calls into the page's own world that listeners make go over as one crossing per delivery.
+  function batched(run) { if (main) main.batch(run); else run(); }
   define(${JSON.stringify(HOST_DELIVER)}, function (text) {
     var message = typeof text === "string" ? parse(text) : text;
-    // Calls into the page's own world that listeners make go over as one crossing per delivery.
-    if (main) main.batch(function () { deliver(message); }); else deliver(message);
+    batched(function () {
+      if (message.t === "o") openStream(message.u); else deliver(message);
+    });
   });
+  // The host's loopback stream: lines of JSON messages, each handled as if the protocol had
+  // brought it; what was handled is confirmed, so that the host sends no faster than this page reads.
+  function openStream(url) {
+    if (!isTop || streamOpened || typeof url !== "string") return;
+    streamOpened = true;
+    fetchStream(url, { cache: "no-store", credentials: "omit", referrerPolicy: "no-referrer" }).then(function (response) {
+      if (!response.ok || !response.body) return;
+      var reader = response.body.getReader(), decoder = new Decoder(), rest = "";
+      function pump() {
+        return reader.read().then(function (chunk) {
+          if (chunk.done) return;
+          var lines = (rest + decoder.decode(chunk.value, { stream: true })).split("\\n"), handled = 0;
+          rest = lines.pop();
+          batched(function () {
+            lines.forEach(function (line) {
+              handled += line.length + 1;
+              var message;
+              try { message = parse(line); } catch (error) { return; }
+              if (message !== null && typeof message === "object" && (message.t === "e" || message.t === "r")) deliver(message);
+            });
+          });
+          if (handled > 0) post({ t: "a", n: handled });
+          return pump();
+        });
+      }
+      return pump();
+    }).catch(function () {});
+  }
   function deliver(message) {
     if (message.t === "b") {
       message.m.forEach(function (item) { deliver(item); });

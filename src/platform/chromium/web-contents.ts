@@ -1,5 +1,6 @@
 import type { Protocol } from "devtools-protocol";
 import { writeFile } from "node:fs/promises";
+import type { ServerResponse } from "node:http";
 import { pathToFileURL } from "node:url";
 import type { ChannelSender } from "../channels.ts";
 import { createCancellable, Emitter, type Unsubscribe } from "../events.ts";
@@ -38,6 +39,7 @@ import {
   type PageGuardSettings,
   type PageMessage,
 } from "./page-scripts.ts";
+import { fetchOrigin, type StreamOffer } from "./page-stream.ts";
 import type { ChromiumSession } from "./sessions.ts";
 
 /** How long a load may take before it fails with ERR_TIMED_OUT. */
@@ -59,6 +61,11 @@ const MAX_BYTES_PER_DELIVERY = 256 * 1024;
 const MAX_UNANSWERED_DELIVERY_BYTES = 1024 * 1024;
 /** Deliveries also wait while the pipe to the browser holds more than this. */
 const MAX_WRITE_BUFFER_BYTES = 1024 * 1024;
+/**
+ * Text written to a page's loopback stream that the page has not confirmed yet. Beyond it,
+ * messages wait in the shell's queue, as they do for the protocol.
+ */
+const MAX_UNCONFIRMED_STREAM_BYTES = 2 * 1024 * 1024;
 /** The queue's taken head is cut off once it is this long. */
 const QUEUE_COMPACT_AT = 1024;
 
@@ -98,6 +105,14 @@ interface Delivery {
   session: CdpSession;
   executionContextId: number;
   text: string;
+}
+
+/** A page's open loopback stream: its messages go there instead of over the protocol. */
+interface PageStream {
+  context: ContextRecord;
+  response: ServerResponse;
+  /** Text written that the page has not confirmed as handled. */
+  unconfirmed: number;
 }
 
 interface PendingLoad {
@@ -160,6 +175,8 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
   #flushScheduled = false;
   #waitingForDrain = false;
   readonly #deliveryWaiters = new Set<{ maxBytes: number; resolve: () => void }>();
+  #stream: PageStream | null = null;
+  #streamOffer: StreamOffer | null = null;
   #url = "";
   #title = "";
   #loading = false;
@@ -314,7 +331,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
   }
 
   get undeliveredBytes(): number {
-    return this.#queuedBytes + this.#unansweredBytes;
+    return this.#queuedBytes + this.#unansweredBytes + (this.#stream?.unconfirmed ?? 0);
   }
 
   whenDelivered(maxBytes: number): Promise<void> {
@@ -323,8 +340,10 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
   }
 
   async executeJavaScript<T = unknown>(code: string): Promise<T> {
-    // Messages sent before this call reach the page before it.
+    // Messages sent before this call reach the page before it; over the stream, that is once
+    // the page has confirmed them.
     this.#flushDelivery(true);
+    if (this.#stream) await this.whenDelivered(0);
     const result = await this.cdp.send(
       "Runtime.evaluate",
       { expression: code, awaitPromise: true, returnByValue: true },
@@ -520,7 +539,10 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
       const record = this.#contexts.get(contextKey(session, executionContextId));
       if (!record) return;
       this.#contexts.delete(contextKey(session, executionContextId));
-      if (this.#topIsolated === record) this.#topIsolated = null;
+      if (this.#topIsolated === record) {
+        this.#topIsolated = null;
+        this.#endStream();
+      }
       if (this.#topMain === record) this.#topMain = null;
     });
     session.on("Runtime.executionContextsCleared", () => {
@@ -528,6 +550,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
       if (top) {
         this.#topIsolated = null;
         this.#topMain = null;
+        this.#endStream();
       }
     });
     session.on("Runtime.bindingCalled", (event) => this.#bindingCalled(session, event));
@@ -621,6 +644,67 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
     if (record.world !== HOST_WORLD) return;
     this.#topIsolated = record;
     for (const message of this.#outbox.splice(0)) this.#deliver(session, record.id, message);
+    if (this.#pageBridge !== null) this.#offerStream(record);
+  }
+
+  /** Offers the new document's bridge a loopback stream; until it is open, the protocol carries all. */
+  #offerStream(context: ContextRecord): void {
+    this.#endStream();
+    this.#host.pageStreams
+      .offer(fetchOrigin(this.#url), (response) => this.#streamOpened(context, response))
+      .then(
+        (offer) => {
+          if (!offer) return;
+          if (this.#topIsolated !== context || this.#destroyed) {
+            offer.cancel();
+            return;
+          }
+          this.#streamOffer = offer;
+          this.#deliver(
+            context.session,
+            context.id,
+            JSON.stringify({ t: "o", u: offer.url } satisfies HostMessage),
+          );
+        },
+        () => {},
+      );
+  }
+
+  #streamOpened(context: ContextRecord, response: ServerResponse): void {
+    this.#streamOffer = null;
+    if (this.#topIsolated !== context || this.#destroyed) {
+      response.destroy();
+      return;
+    }
+    const stream: PageStream = { context, response, unconfirmed: 0 };
+    this.#stream = stream;
+    response.on("error", () => {});
+    response.on("drain", () => this.#scheduleFlush());
+    response.on("close", () => {
+      // What the page had not confirmed went with its document; the protocol carries the rest.
+      if (this.#stream !== stream) return;
+      this.#stream = null;
+      this.#scheduleFlush();
+      this.#wakeDeliveryWaiters();
+    });
+    this.#scheduleFlush();
+  }
+
+  #streamConfirmed(context: ContextRecord, chars: number): void {
+    const stream = this.#stream;
+    if (!stream || stream.context !== context || !Number.isFinite(chars) || chars <= 0) return;
+    stream.unconfirmed = Math.max(0, stream.unconfirmed - chars);
+    this.#scheduleFlush();
+    this.#wakeDeliveryWaiters();
+  }
+
+  #endStream(): void {
+    this.#streamOffer?.cancel();
+    this.#streamOffer = null;
+    const stream = this.#stream;
+    this.#stream = null;
+    stream?.response.destroy();
+    this.#wakeDeliveryWaiters();
   }
 
   #bindingCalled(session: CdpSession, event: Protocol.Runtime.BindingCalledEvent): void {
@@ -697,6 +781,9 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
           this.cdp.post("Runtime.evaluate", { expression: message.source, contextId: this.#topMain.id });
         }
         return;
+      case "a":
+        this.#streamConfirmed(context, Number(message.n));
+        return;
       case "x":
         this.#host.log.warn(
           `[desktop] The page bridge failed in ${sender.frameUrl}: ${String(message.message)}`,
@@ -751,8 +838,18 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
     this.#flushScheduled = false;
     const queue = this.#delivery;
     while (this.#deliveryHead < queue.length) {
-      if (!force && this.#mustHoldDelivery()) break;
       const first = queue[this.#deliveryHead]!;
+      const stream = this.#stream;
+      if (
+        stream &&
+        first.session === stream.context.session &&
+        first.executionContextId === stream.context.id
+      ) {
+        if (!force && this.#mustHoldStream(stream)) break;
+        this.#writeToStream(stream, queue, force);
+        continue;
+      }
+      if (!force && this.#mustHoldDelivery()) break;
       let end = this.#deliveryHead + 1;
       let bytes = first.text.length;
       while (
@@ -779,6 +876,37 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
       this.#deliveryHead = 0;
     }
     this.#wakeDeliveryWaiters();
+  }
+
+  /**
+   * The stream waits for the page to confirm what it has, for Node's own buffer of the socket,
+   * and, just after it opened, for protocol deliveries still on their way, which come first.
+   */
+  #mustHoldStream(stream: PageStream): boolean {
+    return (
+      this.#unansweredBytes > 0 ||
+      stream.unconfirmed >= MAX_UNCONFIRMED_STREAM_BYTES ||
+      stream.response.writableNeedDrain
+    );
+  }
+
+  /** Writes the queue's run of messages for the stream's context as lines, in one write. */
+  #writeToStream(stream: PageStream, queue: Delivery[], force: boolean): void {
+    const lines: string[] = [];
+    let chars = 0;
+    let index = this.#deliveryHead;
+    for (; index < queue.length; index++) {
+      const entry = queue[index]!;
+      if (entry.session !== stream.context.session || entry.executionContextId !== stream.context.id) break;
+      if (!force && chars > 0 && chars + entry.text.length > MAX_BYTES_PER_DELIVERY) break;
+      lines.push(entry.text);
+      chars += entry.text.length + 1;
+    }
+    this.#deliveryHead = index;
+    this.#queuedBytes -= chars - lines.length;
+    stream.unconfirmed += chars;
+    lines.push("");
+    stream.response.write(lines.join("\n"));
   }
 
   #mustHoldDelivery(): boolean {
@@ -877,7 +1005,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
     this.#delivery = [];
     this.#deliveryHead = 0;
     this.#queuedBytes = 0;
-    this.#wakeDeliveryWaiters();
+    this.#endStream();
     for (const off of this.#subscriptions.splice(0)) off();
     this.debugger.targetGone();
     this.#host.contentsGone(this);

@@ -104,6 +104,8 @@ function rssBytes(pid: number): number {
 }
 
 export interface ShellBench {
+  /** The shell's own process. */
+  readonly pid: number;
   /** Both paths, `rounds` times each (after a warm-up of each). */
   compare(shape: StreamShape, rounds: number): Promise<{ shell: Timing; direct: Timing }>;
   /** One stream through the shell into a page busy for `busyMs` per event; the shell's RSS meanwhile. */
@@ -137,6 +139,7 @@ export async function openShellBench(): Promise<ShellBench> {
           ROUND_TIMEOUT_MS,
         );
     return {
+      pid: shell.pid,
       async compare(shape, rounds) {
         const { a, b } = await alternate(rounds, round("shell", shape), round("direct", shape));
         return { shell: a, direct: b };

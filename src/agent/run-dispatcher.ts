@@ -8,7 +8,7 @@ import type { HostWindow, RendererChannels } from "../platform/index.ts";
 import { discardBody, isSuccess, readBodyText, readBodyTextOrEmpty, sendLocalRequest } from "./local-http.ts";
 import type { LocalRequest } from "./local-http.ts";
 import { chatQuery, runListPath, runPath } from "./run-paths.ts";
-import { SseLineSplitter, parseDataLine } from "./sse-reader.ts";
+import { SseLineSplitter, parseDataLineBytes } from "./sse-reader.ts";
 
 export const RUN_EVENT_CHANNEL = "run:ssm-message";
 
@@ -90,11 +90,27 @@ async function deleteRun(path: string): Promise<RunResult> {
   return { ok: true };
 }
 
-function forward(runId: string, event: Record<string, unknown>): void {
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+
+/**
+ * Sends `{ runId, ...event }` as text: `runId` goes in first and the event's own members follow
+ * as the runtime wrote them, so a member named runId, coming later, wins as in the object form.
+ * The event was parsed already (it is a valid JSON object); its text is not built again.
+ */
+function forward(runId: string, json: Buffer): void {
   const window = targetWindow;
   if (!window || window.isDestroyed() || window.webContents.isDestroyed()) return;
+  const open = json.indexOf(OPEN_BRACE);
+  const members = json.subarray(open + 1);
+  let first = 0;
+  while (first < members.length && isJsonBlank(members[first]!)) first++;
+  const empty = members[first] === CLOSE_BRACE;
+  // A run id that JSON cannot hold stays absent, as an undefined member does.
+  const id = JSON.stringify(runId) as string | undefined;
+  const head = id === undefined ? "{" : `{"runId":${id}${empty ? "" : ","}`;
   try {
-    window.webContents.send(RUN_EVENT_CHANNEL, { runId, ...event });
+    window.webContents.sendJson(RUN_EVENT_CHANNEL, head, members);
   } catch {
     // The window went between the check and the send; its events are dropped, the stream runs on.
   }
@@ -115,6 +131,10 @@ async function waitForPage(signal: AbortSignal): Promise<void> {
   } finally {
     signal.removeEventListener("abort", onAbort);
   }
+}
+
+function isJsonBlank(byte: number): boolean {
+  return byte === 0x20 || byte === 0x09 || byte === 0x0a || byte === 0x0d;
 }
 
 function objectOrEmpty(value: unknown): Record<string, unknown> {
@@ -156,8 +176,8 @@ async function streamChat(request: unknown): Promise<RunResult> {
     for await (const chunk of response as AsyncIterable<Uint8Array>) {
       if (controller.signal.aborted) break;
       for (const line of lines.push(chunk)) {
-        const event = parseDataLine(line);
-        if (event) forward(runId, event);
+        const parsed = parseDataLineBytes(line);
+        if (parsed) forward(runId, parsed.json);
       }
       await waitForPage(controller.signal);
     }

@@ -46,7 +46,8 @@ const MAX_PLAIN_DEPTH = 64;
 /**
  * Whether the value crosses as JSON text unchanged, with nothing to tag: strings, booleans,
  * null, finite numbers, and arrays and plain objects of those (members that are undefined stay
- * absent either way). Most messages are; for them the page skips its decoding walk.
+ * absent either way). Most messages are; the page takes them as parsed, without its decoding
+ * walk, so even a member named like the tag arrives as it was.
  */
 export function isPlainJson(value: unknown): boolean {
   return plain(value, 0);
@@ -72,7 +73,6 @@ function plain(value: unknown, depth: number): boolean {
   }
   const prototype = Object.getPrototypeOf(value) as unknown;
   if (prototype !== Object.prototype && prototype !== null) return false;
-  if (TAG in (value as object)) return false;
   for (const key in value) {
     const member = (value as Record<string, unknown>)[key];
     if (member !== undefined && !plain(member, depth + 1)) return false;

@@ -51,7 +51,7 @@ export type PageMessage =
   | { t: "w" }
   | { t: "c"; changed: PageCookie[]; deleted: PageCookie[] }
   | { t: "run"; source: string }
-  /** Text of the loopback stream handled so far, since the last such message. */
+  /** Lines of the loopback stream handled since the last such message. */
   | { t: "a"; n: number }
   | { t: "x"; message: string };
 
@@ -431,17 +431,16 @@ export function guardCoreSource(options: GuardCoreOptions): string {
       function pump() {
         return reader.read().then(function (chunk) {
           if (chunk.done) return;
-          var lines = (rest + decoder.decode(chunk.value, { stream: true })).split("\\n"), handled = 0;
+          var lines = (rest + decoder.decode(chunk.value, { stream: true })).split("\\n");
           rest = lines.pop();
           batched(function () {
             lines.forEach(function (line) {
-              handled += line.length + 1;
               var message;
               try { message = parse(line); } catch (error) { return; }
               if (message !== null && typeof message === "object" && (message.t === "e" || message.t === "r")) deliver(message);
             });
           });
-          if (handled > 0) post({ t: "a", n: handled });
+          if (lines.length > 0) post({ t: "a", n: lines.length });
           return pump();
         });
       }

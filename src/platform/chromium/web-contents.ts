@@ -66,6 +66,7 @@ const MAX_WRITE_BUFFER_BYTES = 1024 * 1024;
  * messages wait in the shell's queue, as they do for the protocol.
  */
 const MAX_UNCONFIRMED_STREAM_BYTES = 2 * 1024 * 1024;
+const LINE_FEED = Buffer.from("\n");
 /** The queue's taken head is cut off once it is this long. */
 const QUEUE_COMPACT_AT = 1024;
 
@@ -100,11 +101,33 @@ interface ContextRecord {
   isDefault: boolean;
 }
 
-/** A message for one page context, as JSON text. */
+/** A message's JSON text, in pieces that are written one after the other. */
+type MessageText = ReadonlyArray<string | Uint8Array>;
+
+/** A message for one page context. */
 interface Delivery {
   session: CdpSession;
   executionContextId: number;
-  text: string;
+  text: MessageText;
+  /** Length of the text: characters of strings, bytes of binary pieces. */
+  size: number;
+}
+
+function sizeOf(text: MessageText): number {
+  let size = 0;
+  for (const piece of text) size += typeof piece === "string" ? piece.length : piece.byteLength;
+  return size;
+}
+
+function asString(text: MessageText): string {
+  if (text.length === 1 && typeof text[0] === "string") return text[0];
+  return text
+    .map((piece) => (typeof piece === "string" ? piece : Buffer.from(piece).toString("utf8")))
+    .join("");
+}
+
+function asBytes(piece: string | Uint8Array): Uint8Array {
+  return typeof piece === "string" ? Buffer.from(piece, "utf8") : piece;
 }
 
 /** A page's open loopback stream: its messages go there instead of over the protocol. */
@@ -113,6 +136,9 @@ interface PageStream {
   response: ServerResponse;
   /** Text written that the page has not confirmed as handled. */
   unconfirmed: number;
+  /** Sizes of the lines written and not confirmed, oldest first; the page confirms lines. */
+  lineSizes: number[];
+  lineHead: number;
 }
 
 interface PendingLoad {
@@ -166,7 +192,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
   readonly #settingsScripts = new Map<CdpSession, string>();
   #topIsolated: ContextRecord | null = null;
   #topMain: ContextRecord | null = null;
-  #outbox: string[] = [];
+  #outbox: MessageText[] = [];
   #delivery: Delivery[] = [];
   /** Entries of `#delivery` before this index have gone out. */
   #deliveryHead = 0;
@@ -318,7 +344,15 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
       ? { t: "e", c: channel, a: args, p: 1 }
       : { t: "e", c: channel, a: encodeValue(args) as unknown[] };
     // Serialised now: a caller may change its objects once this returns.
-    const text = JSON.stringify(message);
+    this.#send(channel, [JSON.stringify(message)]);
+  }
+
+  sendJson(channel: string, ...json: Array<string | Uint8Array>): void {
+    if (this.#destroyed) return;
+    this.#send(channel, [`{"t":"e","c":${JSON.stringify(channel)},"p":1,"a":[`, ...json, "]}"]);
+  }
+
+  #send(channel: string, text: MessageText): void {
     if (this.#topIsolated) {
       this.#deliver(this.#topIsolated.session, this.#topIsolated.id, text);
       return;
@@ -660,11 +694,9 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
             return;
           }
           this.#streamOffer = offer;
-          this.#deliver(
-            context.session,
-            context.id,
+          this.#deliver(context.session, context.id, [
             JSON.stringify({ t: "o", u: offer.url } satisfies HostMessage),
-          );
+          ]);
         },
         () => {},
       );
@@ -676,7 +708,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
       response.destroy();
       return;
     }
-    const stream: PageStream = { context, response, unconfirmed: 0 };
+    const stream: PageStream = { context, response, unconfirmed: 0, lineSizes: [], lineHead: 0 };
     this.#stream = stream;
     response.on("error", () => {});
     response.on("drain", () => this.#scheduleFlush());
@@ -690,10 +722,19 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
     this.#scheduleFlush();
   }
 
-  #streamConfirmed(context: ContextRecord, chars: number): void {
+  #streamConfirmed(context: ContextRecord, lines: number): void {
     const stream = this.#stream;
-    if (!stream || stream.context !== context || !Number.isFinite(chars) || chars <= 0) return;
-    stream.unconfirmed = Math.max(0, stream.unconfirmed - chars);
+    if (!stream || stream.context !== context || !Number.isInteger(lines) || lines <= 0) return;
+    const end = Math.min(stream.lineHead + lines, stream.lineSizes.length);
+    for (let index = stream.lineHead; index < end; index++) stream.unconfirmed -= stream.lineSizes[index]!;
+    stream.lineHead = end;
+    if (stream.lineHead === stream.lineSizes.length) {
+      stream.lineSizes = [];
+      stream.lineHead = 0;
+    } else if (stream.lineHead >= QUEUE_COMPACT_AT) {
+      stream.lineSizes = stream.lineSizes.slice(stream.lineHead);
+      stream.lineHead = 0;
+    }
     this.#scheduleFlush();
     this.#wakeDeliveryWaiters();
   }
@@ -808,7 +849,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
     } catch (error) {
       reply = { t: "r", id, ok: false, e: errorText(error) };
     }
-    if (!this.#destroyed) this.#deliver(context.session, context.id, JSON.stringify(reply));
+    if (!this.#destroyed) this.#deliver(context.session, context.id, [JSON.stringify(reply)]);
   }
 
   /**
@@ -817,9 +858,10 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
    * events costs one round of the protocol instead of one each. Each batch travels as one string
    * that the page parses once.
    */
-  #deliver(session: CdpSession, executionContextId: number, text: string): void {
-    this.#delivery.push({ session, executionContextId, text });
-    this.#queuedBytes += text.length;
+  #deliver(session: CdpSession, executionContextId: number, text: MessageText): void {
+    const size = sizeOf(text);
+    this.#delivery.push({ session, executionContextId, text, size });
+    this.#queuedBytes += size;
     this.#scheduleFlush();
   }
 
@@ -851,19 +893,19 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
       }
       if (!force && this.#mustHoldDelivery()) break;
       let end = this.#deliveryHead + 1;
-      let bytes = first.text.length;
+      let bytes = first.size;
       while (
         end < queue.length &&
         end - this.#deliveryHead < MAX_MESSAGES_PER_DELIVERY &&
         queue[end]!.session === first.session &&
         queue[end]!.executionContextId === first.executionContextId &&
-        bytes + queue[end]!.text.length <= MAX_BYTES_PER_DELIVERY
+        bytes + queue[end]!.size <= MAX_BYTES_PER_DELIVERY
       ) {
-        bytes += queue[end]!.text.length;
+        bytes += queue[end]!.size;
         end++;
       }
       const texts: string[] = [];
-      for (let index = this.#deliveryHead; index < end; index++) texts.push(queue[index]!.text);
+      for (let index = this.#deliveryHead; index < end; index++) texts.push(asString(queue[index]!.text));
       this.#deliveryHead = end;
       this.#queuedBytes -= bytes;
       this.#post(first, texts.length === 1 ? texts[0]! : `{"t":"b","m":[${texts.join(",")}]}`, bytes);
@@ -892,21 +934,28 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
 
   /** Writes the queue's run of messages for the stream's context as lines, in one write. */
   #writeToStream(stream: PageStream, queue: Delivery[], force: boolean): void {
-    const lines: string[] = [];
-    let chars = 0;
+    const pieces: Uint8Array[] = [];
+    let bytes = 0;
+    let size = 0;
     let index = this.#deliveryHead;
     for (; index < queue.length; index++) {
       const entry = queue[index]!;
       if (entry.session !== stream.context.session || entry.executionContextId !== stream.context.id) break;
-      if (!force && chars > 0 && chars + entry.text.length > MAX_BYTES_PER_DELIVERY) break;
-      lines.push(entry.text);
-      chars += entry.text.length + 1;
+      if (!force && size > 0 && size + entry.size > MAX_BYTES_PER_DELIVERY) break;
+      for (const piece of entry.text) {
+        const binary = asBytes(piece);
+        pieces.push(binary);
+        bytes += binary.byteLength;
+      }
+      pieces.push(LINE_FEED);
+      bytes += 1;
+      size += entry.size;
+      stream.lineSizes.push(entry.size);
     }
     this.#deliveryHead = index;
-    this.#queuedBytes -= chars - lines.length;
-    stream.unconfirmed += chars;
-    lines.push("");
-    stream.response.write(lines.join("\n"));
+    this.#queuedBytes -= size;
+    stream.unconfirmed += size;
+    stream.response.write(Buffer.concat(pieces, bytes));
   }
 
   #mustHoldDelivery(): boolean {

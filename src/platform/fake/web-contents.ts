@@ -216,6 +216,13 @@ export class FakeWebContents extends Emitter<WebContentsEvents> implements HostW
     if (!this.#destroyed) this.sent.push({ channel, args: structuredClone(args) });
   }
 
+  sendJson(channel: string, ...json: Array<string | Uint8Array>): void {
+    const text = json
+      .map((piece) => (typeof piece === "string" ? piece : Buffer.from(piece).toString("utf8")))
+      .join("");
+    this.send(channel, JSON.parse(text) as unknown);
+  }
+
   /** The fake's page takes every message at once. */
   readonly undeliveredBytes = 0;
 

@@ -201,6 +201,10 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
   #flushScheduled = false;
   #waitingForDrain = false;
   readonly #deliveryWaiters = new Set<{ maxBytes: number; resolve: () => void }>();
+  /** Messages queued for the page, and how many of them it has taken (or lost with its document). */
+  #queuedCount = 0;
+  #takenCount = 0;
+  readonly #takenWaiters = new Set<{ count: number; resolve: () => void }>();
   #stream: PageStream | null = null;
   #streamOffer: StreamOffer | null = null;
   #url = "";
@@ -377,7 +381,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
     // Messages sent before this call reach the page before it; over the stream, that is once
     // the page has confirmed them.
     this.#flushDelivery(true);
-    if (this.#stream) await this.whenDelivered(0);
+    if (this.#stream) await this.#whenTaken(this.#queuedCount);
     const result = await this.cdp.send(
       "Runtime.evaluate",
       { expression: code, awaitPromise: true, returnByValue: true },
@@ -713,9 +717,10 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
     response.on("error", () => {});
     response.on("drain", () => this.#scheduleFlush());
     response.on("close", () => {
-      // What the page had not confirmed went with its document; the protocol carries the rest.
+      // The protocol carries the rest.
       if (this.#stream !== stream) return;
       this.#stream = null;
+      this.#streamLost(stream);
       this.#scheduleFlush();
       this.#wakeDeliveryWaiters();
     });
@@ -727,6 +732,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
     if (!stream || stream.context !== context || !Number.isInteger(lines) || lines <= 0) return;
     const end = Math.min(stream.lineHead + lines, stream.lineSizes.length);
     for (let index = stream.lineHead; index < end; index++) stream.unconfirmed -= stream.lineSizes[index]!;
+    this.#taken(end - stream.lineHead);
     stream.lineHead = end;
     if (stream.lineHead === stream.lineSizes.length) {
       stream.lineSizes = [];
@@ -744,8 +750,19 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
     this.#streamOffer = null;
     const stream = this.#stream;
     this.#stream = null;
-    stream?.response.destroy();
+    if (stream) {
+      stream.response.destroy();
+      this.#streamLost(stream);
+    }
     this.#wakeDeliveryWaiters();
+  }
+
+  /** What the page had not confirmed went with its document. */
+  #streamLost(stream: PageStream): void {
+    this.#taken(stream.lineSizes.length - stream.lineHead);
+    stream.lineSizes = [];
+    stream.lineHead = 0;
+    stream.unconfirmed = 0;
   }
 
   #bindingCalled(session: CdpSession, event: Protocol.Runtime.BindingCalledEvent): void {
@@ -862,6 +879,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
     const size = sizeOf(text);
     this.#delivery.push({ session, executionContextId, text, size });
     this.#queuedBytes += size;
+    this.#queuedCount++;
     this.#scheduleFlush();
   }
 
@@ -908,7 +926,12 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
       for (let index = this.#deliveryHead; index < end; index++) texts.push(asString(queue[index]!.text));
       this.#deliveryHead = end;
       this.#queuedBytes -= bytes;
-      this.#post(first, texts.length === 1 ? texts[0]! : `{"t":"b","m":[${texts.join(",")}]}`, bytes);
+      this.#post(
+        first,
+        texts.length === 1 ? texts[0]! : `{"t":"b","m":[${texts.join(",")}]}`,
+        bytes,
+        texts.length,
+      );
     }
     if (this.#deliveryHead === queue.length) {
       this.#delivery = [];
@@ -973,11 +996,15 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
     return true;
   }
 
-  #post(target: Delivery, text: string, bytes: number): void {
-    if (target.session.isClosed) return;
+  #post(target: Delivery, text: string, bytes: number, count: number): void {
+    if (target.session.isClosed) {
+      this.#taken(count);
+      return;
+    }
     this.#unansweredBytes += bytes;
     const answered = (): void => {
       this.#unansweredBytes -= bytes;
+      this.#taken(count);
       if (this.#deliveryHead < this.#delivery.length) this.#scheduleFlush();
       this.#wakeDeliveryWaiters();
     };
@@ -991,6 +1018,23 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
       // A failure means the context went (a navigation, a closed page) or the page never
       // answered in time: either way the batch no longer holds anything back.
       .then(answered, answered);
+  }
+
+  /** Counts messages the page has taken, or that went with its document; they are in order. */
+  #taken(count: number): void {
+    this.#takenCount += count;
+    for (const waiter of [...this.#takenWaiters]) {
+      if (this.#takenCount >= waiter.count) {
+        this.#takenWaiters.delete(waiter);
+        waiter.resolve();
+      }
+    }
+  }
+
+  /** Resolves once the page has taken the first `count` messages queued, or the contents is gone. */
+  #whenTaken(count: number): Promise<void> {
+    if (this.#destroyed || this.#takenCount >= count) return Promise.resolve();
+    return new Promise((resolve) => this.#takenWaiters.add({ count, resolve }));
   }
 
   #wakeDeliveryWaiters(): void {
@@ -1055,6 +1099,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
     this.#deliveryHead = 0;
     this.#queuedBytes = 0;
     this.#endStream();
+    this.#taken(Number.POSITIVE_INFINITY);
     for (const off of this.#subscriptions.splice(0)) off();
     this.debugger.targetGone();
     this.#host.contentsGone(this);

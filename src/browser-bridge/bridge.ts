@@ -66,6 +66,8 @@ export interface BrowserBridgeOptions<G extends GuestWebContents = GuestWebConte
   commandTimeoutMs?: (cmd: string) => number;
   openTabWaits?: { attachMs?: number; loadMs?: number };
   maxPayloadBytes?: number;
+  /** Bytes a connection may leave unread before it is closed; MAX_UNREAD_BYTES by default. */
+  maxUnreadBytes?: number;
   /** Clock of the tab registry. */
   now?: () => number;
   log?: BridgeLogger;
@@ -78,6 +80,13 @@ export interface RuntimeConnection {
 }
 
 type CommandOutcome = { ok: true; result: unknown } | { ok: false; error: BridgeErrorBody };
+
+/**
+ * What a runtime may leave unread on its connection: a few of the largest frames. A peer that
+ * reads nothing would otherwise have every reply and event kept for it, without bound; it is
+ * closed instead, and a runtime that is alive connects again.
+ */
+export const MAX_UNREAD_BYTES = 4 * MAX_FRAME_BYTES;
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -119,6 +128,7 @@ export class BrowserGuestBridge<G extends GuestWebContents = GuestWebContents> i
   private readonly heartbeatIntervalMs: number;
   private readonly budgetOf: (cmd: string) => number;
   private readonly maxPayloadBytes: number;
+  private readonly maxUnreadBytes: number;
   private readonly log: BridgeLogger;
 
   constructor(options: BrowserBridgeOptions<G> = {}) {
@@ -128,6 +138,7 @@ export class BrowserGuestBridge<G extends GuestWebContents = GuestWebContents> i
     this.heartbeatIntervalMs = options.heartbeatIntervalMs ?? HEARTBEAT_INTERVAL_MS;
     this.budgetOf = options.commandTimeoutMs ?? commandTimeoutMs;
     this.maxPayloadBytes = options.maxPayloadBytes ?? MAX_FRAME_BYTES;
+    this.maxUnreadBytes = options.maxUnreadBytes ?? MAX_UNREAD_BYTES;
     this.log = options.log ?? consoleLogger;
     this.openTabWaits = {
       attachMs: options.openTabWaits?.attachMs ?? OPEN_TAB_ATTACH_WAIT_MS,
@@ -232,6 +243,12 @@ export class BrowserGuestBridge<G extends GuestWebContents = GuestWebContents> i
   private sendText(connection: RuntimeConnection, text: string): void {
     // A frame for a connection that is no longer open is dropped silently.
     if (connection.socket.readyState !== WebSocket.OPEN) return;
+    const unread = connection.socket.bufferedAmount;
+    if (unread + Buffer.byteLength(text) > this.maxUnreadBytes) {
+      this.log.warn(`${LOG_TAG} connection closed: the runtime left ${unread} bytes unread`);
+      connection.socket.terminate();
+      return;
+    }
     connection.socket.send(text, () => {});
   }
 

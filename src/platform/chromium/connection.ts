@@ -29,6 +29,14 @@ export interface ConnectionOptions {
 }
 
 export const DEFAULT_CALL_TIMEOUT_MS = 30_000;
+/**
+ * Bytes sent that the browser has not read, beyond which new calls are refused: a browser that
+ * stopped reading its end would otherwise have everything kept for it. Bulk senders (a page's
+ * messages) hold back long before this, at the drain.
+ */
+export const MAX_UNSENT_BYTES = 64 * 1024 * 1024;
+/** The code of a call the connection refused itself; the browser's own are JSON-RPC codes. */
+export const UNSENT_BACKLOG_CODE = -32001;
 
 interface PendingCall {
   session: CdpSession;
@@ -129,6 +137,12 @@ export class CdpConnection {
       }
       if (session.isClosed) {
         reject(withCallSite(new CdpSessionClosedError(method, session.closeReason ?? "detached"), site));
+        return;
+      }
+      const unsent = this.#transport.bufferedBytes ?? 0;
+      if (unsent > MAX_UNSENT_BYTES) {
+        const why = `the browser has not read the ${unsent} bytes sent before`;
+        reject(withCallSite(new CdpProtocolError(method, UNSENT_BACKLOG_CODE, why, undefined), site));
         return;
       }
       const id = this.#nextId++;

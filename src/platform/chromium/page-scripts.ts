@@ -422,17 +422,40 @@ export function guardCoreSource(options: GuardCoreOptions): string {
   });
   // The host's loopback stream: lines of JSON messages, each handled as if the protocol had
   // brought it; what was handled is confirmed, so that the host sends no faster than this page reads.
+  // Confirmations are gathered: one per quarter megabyte handled, and whatever is left once the
+  // page has nothing more to read at once, so that the host never waits for a line already handled.
+  var unconfirmedLines = 0, unconfirmedBytes = 0, confirmTimer = 0;
+  function sendConfirmation() {
+    clearTimeout(confirmTimer);
+    confirmTimer = 0;
+    if (unconfirmedLines > 0) post({ t: "a", n: unconfirmedLines });
+    unconfirmedLines = 0;
+    unconfirmedBytes = 0;
+  }
+  function confirm(lines, bytes) {
+    unconfirmedLines += lines;
+    unconfirmedBytes += bytes;
+    if (unconfirmedBytes >= 262144) sendConfirmation();
+    else if (!confirmTimer && unconfirmedLines > 0) confirmTimer = setTimeout(sendConfirmation, 0);
+  }
   function openStream(url) {
     if (!isTop || streamOpened || typeof url !== "string") return;
     streamOpened = true;
     fetchStream(url, { cache: "no-store", credentials: "omit", referrerPolicy: "no-referrer" }).then(function (response) {
       if (!response.ok || !response.body) return;
-      var reader = response.body.getReader(), decoder = new Decoder(), rest = "";
+      var reader = response.body.getReader(), decoder = new Decoder(), pieces = [];
       function pump() {
         return reader.read().then(function (chunk) {
           if (chunk.done) return;
-          var lines = (rest + decoder.decode(chunk.value, { stream: true })).split("\\n");
-          rest = lines.pop();
+          // Only the new text is searched, and a line is joined once, when its end arrives.
+          var text = decoder.decode(chunk.value, { stream: true }), lines = [], start = 0;
+          for (var end = text.indexOf("\\n"); end !== -1; end = text.indexOf("\\n", start)) {
+            pieces.push(text.slice(start, end));
+            lines.push(pieces.length === 1 ? pieces[0] : pieces.join(""));
+            pieces = [];
+            start = end + 1;
+          }
+          if (start < text.length) pieces.push(text.slice(start));
           batched(function () {
             lines.forEach(function (line) {
               var message;
@@ -440,7 +463,7 @@ export function guardCoreSource(options: GuardCoreOptions): string {
               if (message !== null && typeof message === "object" && (message.t === "e" || message.t === "r")) deliver(message);
             });
           });
-          if (lines.length > 0) post({ t: "a", n: lines.length });
+          confirm(lines.length, chunk.value.length);
           return pump();
         });
       }

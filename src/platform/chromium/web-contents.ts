@@ -381,7 +381,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
     // Messages sent before this call reach the page before it; over the stream, that is once
     // the page has confirmed them.
     this.#flushDelivery(true);
-    if (this.#stream) await this.#whenTaken(this.#queuedCount);
+    if (this.#stream) await this.#whenTaken(this.#queuedCount, EXECUTE_JAVASCRIPT_TIMEOUT_MS);
     const result = await this.cdp.send(
       "Runtime.evaluate",
       { expression: code, awaitPromise: true, returnByValue: true },
@@ -1031,10 +1031,27 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
     }
   }
 
-  /** Resolves once the page has taken the first `count` messages queued, or the contents is gone. */
-  #whenTaken(count: number): Promise<void> {
+  /**
+   * Resolves once the page has taken the first `count` messages queued, the contents is gone, or
+   * `timeoutMs` has passed (a page that stopped reading must not hold its caller for good).
+   */
+  #whenTaken(count: number, timeoutMs: number): Promise<void> {
     if (this.#destroyed || this.#takenCount >= count) return Promise.resolve();
-    return new Promise((resolve) => this.#takenWaiters.add({ count, resolve }));
+    return new Promise((resolve) => {
+      const waiter = {
+        count,
+        resolve: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+      };
+      const timer = setTimeout(() => {
+        this.#takenWaiters.delete(waiter);
+        resolve();
+      }, timeoutMs);
+      timer.unref();
+      this.#takenWaiters.add(waiter);
+    });
   }
 
   #wakeDeliveryWaiters(): void {

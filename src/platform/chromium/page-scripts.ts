@@ -422,23 +422,6 @@ export function guardCoreSource(options: GuardCoreOptions): string {
   });
   // The host's loopback stream: lines of JSON messages, each handled as if the protocol had
   // brought it; what was handled is confirmed, so that the host sends no faster than this page reads.
-  // Confirmations are gathered while the stream runs full (large reads): one per quarter megabyte
-  // handled, and whatever is left once the page has nothing more to read at once. A short read
-  // means the page has caught up; it is confirmed at once, so that nobody waits on it.
-  var unconfirmedLines = 0, unconfirmedBytes = 0, confirmTimer = 0;
-  function sendConfirmation() {
-    clearTimeout(confirmTimer);
-    confirmTimer = 0;
-    if (unconfirmedLines > 0) post({ t: "a", n: unconfirmedLines });
-    unconfirmedLines = 0;
-    unconfirmedBytes = 0;
-  }
-  function confirm(lines, bytes) {
-    unconfirmedLines += lines;
-    unconfirmedBytes += bytes;
-    if (unconfirmedBytes >= 262144 || bytes < 16384) sendConfirmation();
-    else if (!confirmTimer && unconfirmedLines > 0) confirmTimer = setTimeout(sendConfirmation, 0);
-  }
   function openStream(url) {
     if (!isTop || streamOpened || typeof url !== "string") return;
     streamOpened = true;
@@ -464,7 +447,7 @@ export function guardCoreSource(options: GuardCoreOptions): string {
               if (message !== null && typeof message === "object" && (message.t === "e" || message.t === "r")) deliver(message);
             });
           });
-          confirm(lines.length, chunk.value.length);
+          if (lines.length > 0) post({ t: "a", n: lines.length });
           return pump();
         });
       }

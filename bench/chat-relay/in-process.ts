@@ -40,7 +40,8 @@ export async function benchInProcess(
   const window = await fake.windows.create({ width: 800, height: 600 });
   const sender = fake.sender({ webContents: window.webContents, frameUrl: `${server.origin}/` });
   let onEvent: (event: { type?: unknown }) => void = () => {};
-  // The page's side of the channel: count and time events instead of keeping them.
+  // The page's side of the channel: count and time events instead of keeping them; the fake
+  // parses the text the dispatcher sends, as a page would.
   window.webContents.send = (channel: string, ...args: unknown[]) => {
     if (channel === RUN_EVENT_CHANNEL) onEvent(args[0] as { type?: unknown });
   };

@@ -1,7 +1,8 @@
 // The guest executor's click, fill, evaluate, viewport screenshot and snapshot, against the same protocol
-// primitives sent by hand over a raw debugger channel to the same Chromium (the host's), on the same
-// fixture page, in one run.
-// Prints p50 and p95 of both sides and their ratios; it asserts nothing.
+// calls sent by hand over a raw debugger channel to the same Chromium (the host's), on the same fixture
+// page, in one run. Each baseline sends what the command sends, with the same parameters, minus the
+// executor: its page scripts (finding, waiting, scrolling, settling values) and its own bookkeeping.
+// Prints what each side sends, p50 and p95 of both sides and their ratios; it asserts nothing.
 //
 //   tsx bench/executor/run.ts [iterations]
 import { GuestCdpExecutor } from "../../src/browser-bridge/executor/guest-cdp-executor.ts";
@@ -28,25 +29,43 @@ type Operation = () => Promise<unknown>;
 
 interface Case {
   name: string;
+  /** What each side sends, for the output. */
+  sends: string;
   executor: Operation;
   raw: Operation;
 }
 
+/** The executor's mouse event parameters. */
+function mouse(type: "mouseMoved" | "mousePressed" | "mouseReleased", x: number, y: number) {
+  const moved = type === "mouseMoved";
+  return {
+    type,
+    x,
+    y,
+    button: "left" as const,
+    buttons: moved ? 0 : 1,
+    clickCount: moved ? 0 : 1,
+    deltaX: 0,
+    deltaY: 0,
+  };
+}
+
 async function rawClick(send: Raw, selector: string): Promise<void> {
   const found = await send("Runtime.evaluate", {
-    expression: `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+    expression: `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: Math.floor(r.left + r.width / 2), y: Math.floor(r.top + r.height / 2) }; })()`,
+    awaitPromise: true,
     returnByValue: true,
   });
   const { x, y } = found.result.value as { x: number; y: number };
-  await send("Input.dispatchMouseEvent", { type: "mouseMoved", x, y });
-  for (const type of ["mousePressed", "mouseReleased"] as const) {
-    await send("Input.dispatchMouseEvent", { type, x, y, button: "left", buttons: 1, clickCount: 1 });
+  for (const type of ["mouseMoved", "mousePressed", "mouseReleased"] as const) {
+    await send("Input.dispatchMouseEvent", mouse(type, x, y));
   }
 }
 
 async function rawFill(send: Raw, selector: string, value: string): Promise<void> {
   await send("Runtime.evaluate", {
     expression: `(() => { const el = document.querySelector(${JSON.stringify(selector)}); el.focus(); el.value = ${JSON.stringify(value)}; el.dispatchEvent(new Event("input", { bubbles: true })); el.dispatchEvent(new Event("change", { bubbles: true })); return true; })()`,
+    awaitPromise: true,
     returnByValue: true,
     userGesture: true,
   });
@@ -90,33 +109,50 @@ async function main(): Promise<void> {
     const cases: Case[] = [
       {
         name: "click",
+        sends:
+          "Runtime.evaluate (awaitPromise, returnByValue), then Input.dispatchMouseEvent mouseMoved, mousePressed, mouseReleased",
         executor: () => executor.click("#go", 1_000, "left"),
         raw: () => rawClick(raw, "#go"),
       },
       {
         name: "fill",
+        sends: "one Runtime.evaluate (awaitPromise, returnByValue, userGesture)",
         executor: () => executor.fill("#name", "bench value", 1_000),
         raw: () => rawFill(raw, "#name", "bench value"),
       },
       {
         name: "evaluate",
+        sends: "one Runtime.evaluate (awaitPromise, returnByValue, userGesture)",
         executor: () => executor.evaluate("document.title", false),
         raw: () =>
-          raw("Runtime.evaluate", { expression: "document.title", returnByValue: true, awaitPromise: true }),
+          raw("Runtime.evaluate", {
+            expression: "document.title",
+            awaitPromise: true,
+            returnByValue: true,
+            userGesture: true,
+          }),
       },
       {
         name: "screenshot",
+        sends:
+          "one Page.captureScreenshot (png, viewport); the executor first asks its hooks for the surface",
         executor: () => executor.screenshot(false),
         raw: () => raw("Page.captureScreenshot", { format: "png", captureBeyondViewport: false }),
       },
       {
         name: "snapshot",
+        sends: "one Runtime.evaluate (returnByValue) of the snapshot function called with 60",
         executor: () => executor.runSnapshotScript(SNAPSHOT_SCRIPT, 60),
         raw: () => raw("Runtime.evaluate", { expression: `(${SNAPSHOT_SCRIPT})(60)`, returnByValue: true }),
       },
     ];
 
     console.log(`executor vs raw CDP session, ${ITERATIONS} iterations each, same Chromium and fixture page`);
+    console.log("each side sends:");
+    for (const entry of cases) console.log(`  ${entry.name.padEnd(11)} ${entry.sends}`);
+    console.log(
+      "the executor adds its page scripts (find, check visibility, scroll into view, a frame only when the scroll moved the element; settle the value) and its bookkeeping",
+    );
     console.log("operation    executor p50 / p95        raw p50 / p95             ratio p50 / p95");
     for (const entry of cases) {
       await sample(entry.executor, WARMUP);

@@ -15,7 +15,7 @@ import {
 } from "./local-http.ts";
 import type { LocalRequest } from "./local-http.ts";
 import { chatQuery, runListPath, runPath } from "./run-paths.ts";
-import { SseLineSplitter, parseDataLine } from "./sse-reader.ts";
+import { SseLineSplitter, parseDataLineBytes } from "./sse-reader.ts";
 
 export const RUN_EVENT_CHANNEL = "run:ssm-message";
 
@@ -40,6 +40,15 @@ let limits: RunRequestLimits = DEFAULT_RUN_REQUEST_LIMITS;
 export function setRunRequestLimits(next: Partial<RunRequestLimits> | null): void {
   limits = next ? { ...DEFAULT_RUN_REQUEST_LIMITS, ...next } : DEFAULT_RUN_REQUEST_LIMITS;
 }
+
+/**
+ * Flow control of a chat stream: once this much of what it sent has not reached the page, the
+ * stream stops reading the runtime's answer (which then waits on its socket) until the page is
+ * down to RESUME_AT_BYTES. A busy page so holds the shell's memory to a few megabytes, whatever
+ * the stream's length, instead of the whole stream.
+ */
+export const PAUSE_AT_BYTES = 4 * 1024 * 1024;
+export const RESUME_AT_BYTES = 1024 * 1024;
 
 /** Success statuses whose answers have no body by definition. */
 const NO_BODY_STATUSES = new Set([204, 205]);
@@ -145,14 +154,51 @@ function deleteRun(path: string): Promise<RunResult> {
   });
 }
 
-function forward(runId: string, event: Record<string, unknown>): void {
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+
+/**
+ * Sends `{ runId, ...event }` as text: `runId` goes in first and the event's own members follow
+ * as the runtime wrote them, so a member named runId, coming later, wins as in the object form.
+ * The event was parsed already (it is a valid JSON object); its text is not built again.
+ */
+function forward(runId: string, json: Buffer): void {
   const window = targetWindow;
   if (!window || window.isDestroyed() || window.webContents.isDestroyed()) return;
+  const open = json.indexOf(OPEN_BRACE);
+  const members = json.subarray(open + 1);
+  let first = 0;
+  while (first < members.length && isJsonBlank(members[first]!)) first++;
+  const empty = members[first] === CLOSE_BRACE;
+  // A run id that JSON cannot hold stays absent, as an undefined member does.
+  const id = JSON.stringify(runId) as string | undefined;
+  const head = id === undefined ? "{" : `{"runId":${id}${empty ? "" : ","}`;
   try {
-    window.webContents.send(RUN_EVENT_CHANNEL, { runId, ...event });
+    window.webContents.sendJson(RUN_EVENT_CHANNEL, head, members);
   } catch {
     // The window went between the check and the send; its events are dropped, the stream runs on.
   }
+}
+
+/** Waits while the target page is behind; an abort ends the wait at once. */
+async function waitForPage(signal: AbortSignal): Promise<void> {
+  const contents = targetWindow?.isDestroyed() === false ? targetWindow.webContents : null;
+  if (signal.aborted || !contents || contents.isDestroyed()) return;
+  if (contents.undeliveredBytes <= PAUSE_AT_BYTES) return;
+  let onAbort = (): void => {};
+  const aborted = new Promise<void>((resolve) => {
+    onAbort = resolve;
+    signal.addEventListener("abort", onAbort, { once: true });
+  });
+  try {
+    await Promise.race([contents.whenDelivered(RESUME_AT_BYTES), aborted]);
+  } finally {
+    signal.removeEventListener("abort", onAbort);
+  }
+}
+
+function isJsonBlank(byte: number): boolean {
+  return byte === 0x20 || byte === 0x09 || byte === 0x0a || byte === 0x0d;
 }
 
 function objectOrEmpty(value: unknown): Record<string, unknown> {
@@ -194,9 +240,10 @@ async function streamChat(request: unknown): Promise<RunResult> {
     for await (const chunk of response as AsyncIterable<Uint8Array>) {
       if (controller.signal.aborted) break;
       for (const line of lines.push(chunk)) {
-        const event = parseDataLine(line);
-        if (event) forward(runId, event);
+        const parsed = parseDataLineBytes(line);
+        if (parsed) forward(runId, parsed.json);
       }
+      await waitForPage(controller.signal);
     }
     if (controller.signal.aborted) throw controller.signal.reason;
     return { ok: true };

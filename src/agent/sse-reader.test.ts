@@ -5,7 +5,7 @@ const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
 
 function linesOf(chunks: Uint8Array[], maxLineChars?: number): string[] {
   const splitter = new SseLineSplitter(maxLineChars);
-  return chunks.flatMap((chunk) => splitter.push(chunk));
+  return chunks.flatMap((chunk) => splitter.push(chunk).map((line) => line.toString("utf8")));
 }
 
 describe("SseLineSplitter", () => {

@@ -2,6 +2,9 @@ import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile, mkdir } from "n
 import { tmpdir } from "node:os";
 import net from "node:net";
 import path from "node:path";
+import { randomBytes } from "node:crypto";
+import { once } from "node:events";
+import { connect, type Socket } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { BrowserGuestBridge, type BridgeLogger, type BrowserBridgeOptions } from "./bridge-server.ts";
 import type { GuestWebContents } from "./guest-executor.ts";
@@ -268,6 +271,60 @@ describe("under abuse", () => {
     // Replies on one connection come in order, so the first one proves the heavy frame got none.
     expect(await client.nextFrame(name)).toMatchObject({ id: "light", ok: true });
     expect(bridge.warnings).toEqual(["[ai-browser-bridge] frame dropped: more than 100 values"]);
+  });
+});
+
+describe("a runtime that stops reading", () => {
+  /** A WebSocket client that completes the upgrade, then reads nothing more. */
+  async function silentClient(bridge: RunningBridge): Promise<Socket> {
+    const socket = connect(bridge.port, "127.0.0.1");
+    await once(socket, "connect");
+    socket.write(
+      [
+        `GET ${new URL(bridge.url).pathname} HTTP/1.1`,
+        `Host: 127.0.0.1:${bridge.port}`,
+        "Upgrade: websocket",
+        "Connection: Upgrade",
+        `Sec-WebSocket-Key: ${randomBytes(16).toString("base64")}`,
+        "Sec-WebSocket-Version: 13",
+        `Authorization: Bearer ${bridge.token}`,
+        "",
+        "",
+      ].join("\r\n"),
+    );
+    const [head] = (await once(socket, "data")) as [Buffer];
+    expect(head.toString("latin1")).toMatch(/^HTTP\/1\.1 101 /);
+    socket.pause();
+    return socket;
+  }
+
+  it("is closed once it has left more than the cap unread, and the bridge serves others", async () => {
+    const cap = 1024 * 1024;
+    const bridge = await startBridge({ maxUnreadBytes: cap });
+    const socket = await silentClient(bridge);
+    let closed = false;
+    socket.on("close", () => (closed = true));
+    socket.on("error", () => {});
+    const frame = {
+      type: "event",
+      event: "tabUpdated",
+      payload: { filler: "x".repeat(256 * 1024) },
+      epoch: 0,
+    };
+    // The kernel's buffers take their share first; then the bridge's own buffer fills up to the cap.
+    for (let sent = 0; !bridge.warnings.some((line) => line.includes("unread")) && sent < 1_000; sent++) {
+      bridge.bridge.broadcastFrame(frame as unknown as Parameters<BrowserGuestBridge["broadcastFrame"]>[0]);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const warning = bridge.warnings.find((line) => line.includes("unread")) ?? "";
+    expect(warning).toMatch(/^\[ai-browser-bridge\] connection closed: the runtime left \d+ bytes unread$/);
+    expect(Number(/(\d+) bytes/.exec(warning)?.[1])).toBeLessThanOrEqual(cap);
+    // Reading again, the client finds the end of its connection.
+    socket.resume();
+    if (!closed) await once(socket, "close");
+    const name = await connected(bridge, "reader");
+    client.send({ op: "send", conn: name, frame: { type: "hello" } });
+    expect(await client.nextFrame(name, (f) => f.type === "hello")).toMatchObject({ type: "hello" });
   });
 });
 

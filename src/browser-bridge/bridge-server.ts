@@ -94,6 +94,8 @@ export interface BrowserBridgeOptions<G extends GuestWebContents = GuestWebConte
    */
   renderer?: Omit<AiBrowserChannelOptions, "attachExecutor"> &
     Partial<Pick<AiBrowserChannelOptions, "attachExecutor">>;
+  /** Bytes a connection may leave unread before it is closed; MAX_UNREAD_BYTES by default. */
+  maxUnreadBytes?: number;
   /** Clock of the tab registry. */
   now?: () => number;
   log?: BridgeLogger;
@@ -106,6 +108,13 @@ export interface RuntimeConnection {
 }
 
 type CommandOutcome = { ok: true; result: unknown } | { ok: false; error: BridgeErrorBody };
+
+/**
+ * What a runtime may leave unread on its connection: a few of the largest frames. A peer that
+ * reads nothing would otherwise have every reply and event kept for it, without bound; it is
+ * closed instead, and a runtime that is alive connects again.
+ */
+export const MAX_UNREAD_BYTES = 4 * MAX_FRAME_BYTES;
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -153,6 +162,7 @@ export class BrowserGuestBridge<G extends GuestWebContents = GuestWebContents>
   private readonly maxRuntimeConnections: number;
   /** Sockets accepted but not yet upgraded, oldest first, each with its deadline. */
   private readonly pendingUpgrades = new Map<Duplex, NodeJS.Timeout>();
+  private readonly maxUnreadBytes: number;
   private readonly log: BridgeLogger;
 
   constructor(options: BrowserBridgeOptions<G> = {}) {
@@ -166,6 +176,7 @@ export class BrowserGuestBridge<G extends GuestWebContents = GuestWebContents>
     this.upgradeTimeoutMs = options.upgradeTimeoutMs ?? UPGRADE_TIMEOUT_MS;
     this.maxPendingUpgrades = options.maxPendingUpgrades ?? MAX_PENDING_UPGRADES;
     this.maxRuntimeConnections = options.maxRuntimeConnections ?? MAX_RUNTIME_CONNECTIONS;
+    this.maxUnreadBytes = options.maxUnreadBytes ?? MAX_UNREAD_BYTES;
     this.log = options.log ?? consoleLogger;
     this.rendererOptions = options.renderer;
     this.openTabWaits = {
@@ -291,6 +302,12 @@ export class BrowserGuestBridge<G extends GuestWebContents = GuestWebContents>
   private sendText(connection: RuntimeConnection, text: string): void {
     // A frame for a connection that is no longer open is dropped silently.
     if (connection.socket.readyState !== WebSocket.OPEN) return;
+    const unread = connection.socket.bufferedAmount;
+    if (unread + Buffer.byteLength(text) > this.maxUnreadBytes) {
+      this.log.warn(`${LOG_TAG} connection closed: the runtime left ${unread} bytes unread`);
+      connection.socket.terminate();
+      return;
+    }
     connection.socket.send(text, () => {});
   }
 

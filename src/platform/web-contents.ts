@@ -132,6 +132,19 @@ export interface HostWebContents extends EventSource<WebContentsEvents> {
 
   /** One-way message to the top frame's page bridge. Pipelined, delivered in order. */
   send(channel: string, ...args: unknown[]): void;
+  /**
+   * `send` for a message whose one argument the caller already holds as JSON text (in pieces
+   * written one after the other), so it crosses without being parsed and serialised again. The
+   * caller vouches that the text is valid JSON; the page takes the value as parsed, untagged.
+   */
+  sendJson(channel: string, ...json: Array<string | Uint8Array>): void;
+  /**
+   * Bytes of messages sent to the page that it has not taken yet. `send` never refuses a
+   * message; a sender that produces in bulk watches this and waits with `whenDelivered`.
+   */
+  readonly undeliveredBytes: number;
+  /** Resolves once `undeliveredBytes` is at most `maxBytes`, or the contents is gone. */
+  whenDelivered(maxBytes: number): Promise<void>;
   /** Evaluates a script in the page's own world; awaits a returned promise. */
   executeJavaScript<T = unknown>(code: string): Promise<T>;
 

@@ -29,6 +29,10 @@ describe("evaluate", () => {
       ["undefined", false, { value: null }],
       ["null", false, { value: null }],
       ["Promise.resolve(42)", false, { value: 42 }],
+      ["await Promise.resolve(5)", false, { value: 5 }],
+      ["'no awaiting' + '!'", false, { value: "no awaiting!" }],
+      // Only a callable then makes a value a promise.
+      ["({ then: 1 })", false, { value: { then: 1 } }],
       ["new Promise((resolve) => setTimeout(() => resolve('later'), 0))", false, { value: "later" }],
       ["1 + 2 // a trailing line comment", false, { value: 3 }],
       ["2n ** 64n", false, { value: 18446744073709552000 }],

@@ -39,7 +39,7 @@ import {
   type TimerClock,
 } from "./executor-timing.ts";
 import {
-  buildFillScript,
+  buildResolveAndFillScript,
   buildResolveScript,
   buildSelectOptionScript,
   buildSnapshotCall,
@@ -567,10 +567,10 @@ export class GuestCdpExecutor implements GuestExecutor {
   // ---- Page scripts ----
 
   async fill(selector: string, value: string, timeoutMs: number): Promise<void> {
-    // Waits for the element and scrolls it into view first.
-    await this.resolveWithin(selector, clampWaitMs(timeoutMs, this.waitCap("fill")));
+    // Waits for the element and scrolls it into view first, in the same evaluation.
     const result = await this.send("Runtime.evaluate", {
-      expression: buildFillScript(selector, value),
+      expression: buildResolveAndFillScript(selector, value, clampWaitMs(timeoutMs, this.waitCap("fill"))),
+      awaitPromise: true,
       userGesture: true,
       returnByValue: true,
     });

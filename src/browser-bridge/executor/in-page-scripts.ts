@@ -49,8 +49,12 @@ const FINDER_SOURCE = String.raw`
     }
   };`;
 
-const RESOLVE_SOURCE = String.raw`((selector, timeoutMs) => {
-  ${FINDER_SOURCE}
+// Waits until the element is found and visible, scrolls it into view and hands it to `act`. A frame is
+// awaited only when `settleScroll` asks for it and the scroll moved the element: input events sent
+// right after a scroll could otherwise reach the page before the frame that shows it. The result is
+// `act`'s value when nothing had to wait, so the common case costs no turn of the page's event loop,
+// and a promise of it otherwise.
+const READY_SOURCE = String.raw`
   const afterFrame = (callback) => {
     let done = false;
     const once = () => {
@@ -61,59 +65,88 @@ const RESOLVE_SOURCE = String.raw`((selector, timeoutMs) => {
     requestAnimationFrame(once);
     setTimeout(once, ${RESOLVE_FRAME_FALLBACK_MS});
   };
-  return new Promise((resolve, reject) => {
+  const findReady = (selector) => {
+    const el = findElement(selector);
+    if (!el) return { failure: "element not found: " + selector };
+    const rect = el.getBoundingClientRect();
+    const style = getComputedStyle(el);
+    if (!(rect.width > 0 && rect.height > 0 && style.visibility !== "hidden" && style.display !== "none")) {
+      return { failure: "element not visible: " + selector };
+    }
+    // Instant, so that the layout read next already shows where the scroll ends.
+    el.scrollIntoView({ block: "center", inline: "center", behavior: "instant" });
+    const now = el.getBoundingClientRect();
+    return { el, moved: now.left !== rect.left || now.top !== rect.top };
+  };
+  const whenReady = (selector, timeoutMs, settleScroll, act) => {
     const started = Date.now();
-    const attempt = () => {
-      let failure;
-      const el = findElement(selector);
-      if (!el) {
-        failure = "element not found: " + selector;
-      } else {
-        const rect = el.getBoundingClientRect();
-        const style = getComputedStyle(el);
-        if (rect.width > 0 && rect.height > 0 && style.visibility !== "hidden" && style.display !== "none") {
-          el.scrollIntoView({ block: "center", inline: "center" });
-          afterFrame(() => {
-            const now = el.getBoundingClientRect();
-            resolve({
-              x: Math.max(0, Math.floor(now.left + now.width / 2)),
-              y: Math.max(0, Math.floor(now.top + now.height / 2)),
-            });
-          });
-          return;
+    const first = findReady(selector);
+    if (first.el && !(settleScroll && first.moved)) return act(first.el);
+    if (!first.el && timeoutMs <= 0) throw new Error(first.failure);
+    return new Promise((resolve, reject) => {
+      const settle = (el) => {
+        try {
+          resolve(act(el));
+        } catch (error) {
+          reject(error);
         }
-        failure = "element not visible: " + selector;
-      }
-      if (Date.now() - started >= timeoutMs) reject(new Error(failure));
-      else setTimeout(attempt, ${RESOLVE_RETRY_MS});
+      };
+      const handle = (found) => {
+        if (found.el) {
+          if (settleScroll && found.moved) afterFrame(() => settle(found.el));
+          else settle(found.el);
+        } else if (Date.now() - started >= timeoutMs) {
+          reject(new Error(found.failure));
+        } else {
+          setTimeout(() => handle(findReady(selector)), ${RESOLVE_RETRY_MS});
+        }
+      };
+      handle(first);
+    });
+  };`;
+
+const RESOLVE_SOURCE = String.raw`((selector, timeoutMs) => {
+  ${FINDER_SOURCE}
+  ${READY_SOURCE}
+  return whenReady(selector, timeoutMs, true, (el) => {
+    const now = el.getBoundingClientRect();
+    return {
+      x: Math.max(0, Math.floor(now.left + now.width / 2)),
+      y: Math.max(0, Math.floor(now.top + now.height / 2)),
     };
-    attempt();
   });
 })`;
 
-const FILL_SOURCE = String.raw`((selector, value) => {
+const FILL_BODY_SOURCE = String.raw`
+  const fillElement = (el, selector, value) => {
+    el.focus();
+    if (el.isContentEditable) {
+      el.innerText = value;
+      el.dispatchEvent(new Event("input", { bubbles: true }));
+      return true;
+    }
+    const isArea = el instanceof HTMLTextAreaElement;
+    if (isArea || el instanceof HTMLInputElement) {
+      if (typeof el.select === "function") el.select();
+      // The setter of the element's own class, so frameworks that watch the value property see the change.
+      const proto = isArea ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
+      const setter = Object.getOwnPropertyDescriptor(proto, "value")?.set;
+      if (setter) setter.call(el, value);
+      else el.value = value;
+      el.dispatchEvent(new Event("input", { bubbles: true }));
+      el.dispatchEvent(new Event("change", { bubbles: true }));
+      return true;
+    }
+    throw new Error("not a fillable element: " + selector);
+  };`;
+
+// Resolution and fill in one evaluation: the value is set once the element is ready, with no frame to
+// wait for, since nothing is sent at coordinates.
+const RESOLVE_AND_FILL_SOURCE = String.raw`((selector, value, timeoutMs) => {
   ${FINDER_SOURCE}
-  const el = findElement(selector);
-  if (!el) throw new Error("element not found: " + selector);
-  el.focus();
-  if (el.isContentEditable) {
-    el.innerText = value;
-    el.dispatchEvent(new Event("input", { bubbles: true }));
-    return true;
-  }
-  const isArea = el instanceof HTMLTextAreaElement;
-  if (isArea || el instanceof HTMLInputElement) {
-    if (typeof el.select === "function") el.select();
-    // The setter of the element's own class, so frameworks that watch the value property see the change.
-    const proto = isArea ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
-    const setter = Object.getOwnPropertyDescriptor(proto, "value")?.set;
-    if (setter) setter.call(el, value);
-    else el.value = value;
-    el.dispatchEvent(new Event("input", { bubbles: true }));
-    el.dispatchEvent(new Event("change", { bubbles: true }));
-    return true;
-  }
-  throw new Error("not a fillable element: " + selector);
+  ${READY_SOURCE}
+  ${FILL_BODY_SOURCE}
+  return whenReady(selector, timeoutMs, false, (el) => fillElement(el, selector, value));
 })`;
 
 const SELECT_OPTION_SOURCE = String.raw`((selector, value) => {
@@ -162,11 +195,10 @@ const UPLOAD_MARK_SOURCE = String.raw`((selector) => {
 
 // Settles the caller's expression into { ok, value } or { ok, error }. The expression arrives as a thunk
 // defined at the top level of the evaluated text, so it sees the page's globals and none of these names.
-const EVALUATION_SETTLE_SOURCE = String.raw`(async (run) => {
-  let value;
-  try {
-    value = await run();
-  } catch (error) {
+// A value that is not a promise is settled at once, without a turn of the page's event loop; a promise
+// is awaited, as the asynchronous thunk of an expression that uses await always gives one.
+const EVALUATION_SETTLE_SOURCE = String.raw`((run) => {
+  const failed = (error) => {
     let message = "";
     try {
       message = error != null && error.message != null ? String(error.message) : "";
@@ -175,21 +207,37 @@ const EVALUATION_SETTLE_SOURCE = String.raw`(async (run) => {
       message = "evaluate failed";
     }
     return { ok: false, error: message };
-  }
-  if (value === undefined || value === null) return { ok: true, value: null };
-  try {
-    const text = JSON.stringify(value, (_key, member) =>
-      typeof member === "bigint" ? Number(member) : typeof member === "function" ? member.toString() : member,
-    );
-    // A value JSON cannot represent at all (a symbol) fails to parse back and is given as text.
-    return { ok: true, value: JSON.parse(text) };
-  } catch {
+  };
+  const settled = (value) => {
+    if (value === undefined || value === null) return { ok: true, value: null };
     try {
-      return { ok: true, value: String(value) };
+      const text = JSON.stringify(value, (_key, member) =>
+        typeof member === "bigint" ? Number(member) : typeof member === "function" ? member.toString() : member,
+      );
+      // A value JSON cannot represent at all (a symbol) fails to parse back and is given as text.
+      return { ok: true, value: JSON.parse(text) };
     } catch {
-      return { ok: true, value: Object.prototype.toString.call(value) };
+      try {
+        return { ok: true, value: String(value) };
+      } catch {
+        return { ok: true, value: Object.prototype.toString.call(value) };
+      }
     }
+  };
+  let value;
+  try {
+    value = run();
+  } catch (error) {
+    return failed(error);
   }
+  let then;
+  try {
+    then = value !== null && (typeof value === "object" || typeof value === "function") ? value.then : undefined;
+  } catch (error) {
+    return failed(error);
+  }
+  if (typeof then !== "function") return settled(value);
+  return Promise.resolve(value).then(settled, failed);
 })`;
 
 /** Resolves to the viewport point at the element's centre after scrolling it into view, or fails. */
@@ -197,8 +245,9 @@ export function buildResolveScript(selector: string, timeoutMs: number): string 
   return `${RESOLVE_SOURCE}(${stringLiteral(selector)}, ${numberLiteral(Math.max(0, timeoutMs), 0)})`;
 }
 
-export function buildFillScript(selector: string, value: string): string {
-  return `${FILL_SOURCE}(${stringLiteral(selector)}, ${stringLiteral(value)})`;
+/** Waits for the element as resolution does (without the frame), then fills it: one evaluation. */
+export function buildResolveAndFillScript(selector: string, value: string, timeoutMs: number): string {
+  return `${RESOLVE_AND_FILL_SOURCE}(${stringLiteral(selector)}, ${stringLiteral(value)}, ${numberLiteral(Math.max(0, timeoutMs), 0)})`;
 }
 
 export function buildSelectOptionScript(selector: string, value: string): string {
@@ -215,7 +264,9 @@ export function buildUploadMarkScript(textSelector: string): string {
  * parenthesis stands on its own line, so an expression that ends in a line comment still closes.
  */
 export function wrapEvaluation(expression: string): string {
-  return `${EVALUATION_SETTLE_SOURCE}(async () => (${expression}\n))`;
+  // Only an expression that can hold the await keyword needs the asynchronous thunk.
+  const thunk = expression.includes("await") ? "async () =>" : "() =>";
+  return `${EVALUATION_SETTLE_SOURCE}(${thunk} (${expression}\n))`;
 }
 
 /** The runtime's snapshot function called with its entry limit; its result is not awaited. */

@@ -40,6 +40,46 @@ const TYPED_ARRAYS = {
 } as const;
 type TypedArrayName = keyof typeof TYPED_ARRAYS;
 
+/** Deeper values are left to the codec, which also tells a cycle from a deep tree. */
+const MAX_PLAIN_DEPTH = 64;
+
+/**
+ * Whether the value crosses as JSON text unchanged, with nothing to tag: strings, booleans,
+ * null, finite numbers, and arrays and plain objects of those (members that are undefined stay
+ * absent either way). Most messages are; the page takes them as parsed, without its decoding
+ * walk, so even a member named like the tag arrives as it was.
+ */
+export function isPlainJson(value: unknown): boolean {
+  return plain(value, 0);
+}
+
+function plain(value: unknown, depth: number): boolean {
+  switch (typeof value) {
+    case "string":
+    case "boolean":
+      return true;
+    case "number":
+      return Number.isFinite(value);
+    case "object":
+      break;
+    default:
+      return false;
+  }
+  if (value === null) return true;
+  if (depth >= MAX_PLAIN_DEPTH) return false;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) if (!plain(value[i], depth + 1)) return false;
+    return true;
+  }
+  const prototype = Object.getPrototypeOf(value) as unknown;
+  if (prototype !== Object.prototype && prototype !== null) return false;
+  for (const key in value) {
+    const member = (value as Record<string, unknown>)[key];
+    if (member !== undefined && !plain(member, depth + 1)) return false;
+  }
+  return true;
+}
+
 export function encodeValue(value: unknown): unknown {
   return encode(value, new Set());
 }

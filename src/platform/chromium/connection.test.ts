@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { CdpConnection } from "./connection.ts";
+import { CdpConnection, MAX_UNSENT_BYTES, UNSENT_BACKLOG_CODE } from "./connection.ts";
 import { CdpError, isCdpError } from "./errors.ts";
 import type { CdpTransport } from "./transport.ts";
 
@@ -8,6 +8,7 @@ class ScriptedTransport implements CdpTransport {
   onmessage: ((message: string) => void) | null = null;
   onclose: ((reason: string) => void) | null = null;
   readonly sent: Array<{ id: number; method: string; sessionId?: string; params: unknown }> = [];
+  bufferedBytes = 0;
 
   send(message: string): void {
     this.sent.push(JSON.parse(message));
@@ -48,6 +49,23 @@ async function rejection(promise: Promise<unknown>): Promise<CdpError> {
 }
 
 describe("CdpConnection", () => {
+  it("refuses new calls while the browser leaves too much unread, and sends again once it reads", async () => {
+    const transport = new ScriptedTransport();
+    const connection = new CdpConnection(transport);
+    transport.bufferedBytes = MAX_UNSENT_BYTES + 1;
+    const refused = await rejection(connection.root.send("Browser.getVersion"));
+    expect(refused).toMatchObject({ kind: "protocol", code: UNSENT_BACKLOG_CODE });
+    expect(refused.message).toBe(
+      `Browser.getVersion: the browser has not read the ${MAX_UNSENT_BYTES + 1} bytes sent before`,
+    );
+    expect(transport.sent).toEqual([]);
+
+    transport.bufferedBytes = 0;
+    const call = connection.root.send("Browser.getVersion");
+    transport.deliver({ id: transport.last().id, result: { product: "Chrome" } });
+    expect(await call).toMatchObject({ product: "Chrome" });
+  });
+
   it("answers calls by id and routes events to the session they name", async () => {
     const transport = new ScriptedTransport();
     const connection = new CdpConnection(transport);

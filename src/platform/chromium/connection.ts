@@ -29,6 +29,14 @@ export interface ConnectionOptions {
 }
 
 export const DEFAULT_CALL_TIMEOUT_MS = 30_000;
+/**
+ * Bytes sent that the browser has not read, beyond which new calls are refused: a browser that
+ * stopped reading its end would otherwise have everything kept for it. Bulk senders (a page's
+ * messages) hold back long before this, at the drain.
+ */
+export const MAX_UNSENT_BYTES = 64 * 1024 * 1024;
+/** The code of a call the connection refused itself; the browser's own are JSON-RPC codes. */
+export const UNSENT_BACKLOG_CODE = -32001;
 
 interface PendingCall {
   session: CdpSession;
@@ -61,6 +69,7 @@ export class CdpConnection {
   readonly #sessions = new Map<string, CdpSession>();
   readonly #pending = new Map<number, PendingCall>();
   readonly #closeListeners: Array<(reason: string) => void> = [];
+  readonly #drainListeners = new Set<() => void>();
   readonly #defaultTimeoutMs: number;
   readonly onListenerError: (error: unknown) => void;
   #nextId = 1;
@@ -74,6 +83,20 @@ export class CdpConnection {
     this.root = new CdpSession(this, "", null, null);
     transport.onmessage = (message) => this.#receive(message);
     transport.onclose = (reason) => this.#closed(reason);
+    transport.ondrain = () => {
+      for (const listener of [...this.#drainListeners]) listener();
+    };
+  }
+
+  /** Bytes sent that the transport has not handed to the browser yet (0 when it cannot tell). */
+  get writeBufferedBytes(): number {
+    return this.#transport.bufferedBytes ?? 0;
+  }
+
+  /** Called each time the transport's write buffer has emptied, until the returned function runs. */
+  onDrain(listener: () => void): Unsubscribe {
+    this.#drainListeners.add(listener);
+    return () => this.#drainListeners.delete(listener);
   }
 
   get isClosed(): boolean {
@@ -114,6 +137,12 @@ export class CdpConnection {
       }
       if (session.isClosed) {
         reject(withCallSite(new CdpSessionClosedError(method, session.closeReason ?? "detached"), site));
+        return;
+      }
+      const unsent = this.#transport.bufferedBytes ?? 0;
+      if (unsent > MAX_UNSENT_BYTES) {
+        const why = `the browser has not read the ${unsent} bytes sent before`;
+        reject(withCallSite(new CdpProtocolError(method, UNSENT_BACKLOG_CODE, why, undefined), site));
         return;
       }
       const id = this.#nextId++;
@@ -216,6 +245,7 @@ export class CdpConnection {
   #closed(reason: string): void {
     if (this.#closedReason !== null) return;
     this.#closedReason = reason;
+    this.#drainListeners.clear();
     for (const [id, call] of this.#pending) {
       this.#pending.delete(id);
       clearTimeout(call.timer);

@@ -23,6 +23,7 @@ import { GuestViewHost } from "./guest-views.ts";
 import type { HostLogger } from "./logger.ts";
 import { DocumentInterceptor, type DocumentRoute } from "./navigation.ts";
 import { ChromiumScreen } from "./screen.ts";
+import { PageStreamServer } from "./page-stream.ts";
 import { ChromiumSessionHost, type ChromiumSession } from "./sessions.ts";
 import { ChromiumWebContents, type ContentsKind } from "./web-contents.ts";
 import { ChromiumWindow, ChromiumWindowHost } from "./window.ts";
@@ -79,6 +80,8 @@ export class ChromiumHost implements TargetHandlers {
   /** What page bridges answer by themselves: this process's platform, architecture and NODE_ENV. */
   readonly pageEnvironment: PageBridgeEnvironment;
   readonly dialogs: DialogHost;
+  /** Loopback streams to the pages' bridges, for messages too many or too big for the protocol. */
+  readonly pageStreams = new PageStreamServer();
   readonly #setup: HostSetup;
   readonly #contents = new Map<number, ChromiumWebContents>();
   readonly #createdListeners: Array<(contents: HostWebContents) => void> = [];
@@ -520,6 +523,7 @@ export class ChromiumHost implements TargetHandlers {
   async #shutdown(): Promise<void> {
     this.#shuttingDown = true;
     this.#disposeDesktop();
+    this.pageStreams.close();
     const browser = this.#browser;
     if (!browser) return;
     await withDeadline(this.sessions.flushAll(), COOKIE_FLUSH_TIMEOUT_MS);

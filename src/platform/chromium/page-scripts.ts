@@ -81,6 +81,8 @@ export type PageMessage =
   | { t: "w" }
   | { t: "c"; changed: PageCookie[]; deleted: PageCookie[] }
   | { t: "run"; source: string }
+  /** Lines of the loopback stream handled since the last such message. */
+  | { t: "a"; n: number }
   | { t: "x"; message: string };
 
 export interface PageCookie {
@@ -90,12 +92,17 @@ export interface PageCookie {
   path?: string;
 }
 
-/** Messages the host delivers to the isolated world. */
+/**
+ * Messages the host delivers to the isolated world, as JSON text. `p` marks values that are
+ * plain JSON: the page takes them as parsed, without the codec's decoding walk.
+ */
 export type HostMessage =
-  | { t: "r"; id: number; ok: true; v: unknown }
+  | { t: "r"; id: number; ok: true; v: unknown; p?: 1 }
   | { t: "r"; id: number; ok: false; e: string }
-  | { t: "e"; c: string; a: unknown[] }
-  | { t: "b"; m: HostMessage[] };
+  | { t: "e"; c: string; a: unknown[]; p?: 1 }
+  | { t: "b"; m: HostMessage[] }
+  /** The offer of a loopback stream (over the protocol only): fetch `u` and read its lines. */
+  | { t: "o"; u: string };
 
 /** The page side of bridge-codec.ts. */
 const PAGE_CODEC_SOURCE = `function () {
@@ -201,6 +208,7 @@ const PAGE_CODEC_SOURCE = `function () {
  */
 const ENDPOINT_SOURCE = `function (node, outType, inType, onRequest) {
   var registry = new Map(), nextFn = 1, replies = new Map(), nextRid = 1, promises = new Map(), nextPid = 1;
+  var queued = null;
   var Custom = CustomEvent, PromiseKind = Promise, slice = Array.prototype.slice, dispatch = EventTarget.prototype.dispatchEvent;
   var finalizer = typeof FinalizationRegistry === "function"
     ? new FinalizationRegistry(function (id) { send({ op: "release", fn: id }); }) : null;
@@ -233,7 +241,12 @@ const ENDPOINT_SOURCE = `function (node, outType, inType, onRequest) {
     return { v: walk(value, []), f: fns };
   }
   function stub(id) {
-    var fn = function () { return answer(call({ op: "call", fn: id, args: pack(slice.call(arguments)) })); };
+    var fn = function () {
+      var args = pack(slice.call(arguments));
+      // Inside a batch the call waits for the batch's one crossing, and its value is not seen.
+      if (queued) { queued.push([id, args]); return undefined; }
+      return answer(call({ op: "call", fn: id, args: args }));
+    };
     if (finalizer) finalizer.register(fn, id);
     return fn;
   }
@@ -284,10 +297,26 @@ const ENDPOINT_SOURCE = `function (node, outType, inType, onRequest) {
     try { packed = pack(value); } catch (error) { send({ op: "settle", pid: pid, ok: false, error: errorInfo(error) }); return; }
     send({ op: "settle", pid: pid, ok: true, value: packed });
   }
+  function batch(run) {
+    if (queued) { run(); return; }
+    queued = [];
+    try { run(); } finally {
+      var calls = queued;
+      queued = null;
+      if (calls.length > 0) send({ op: "calls", calls: calls });
+    }
+  }
   node.addEventListener(inType, function (event) {
     var message = event.detail;
     if (message === null || typeof message !== "object") return;
     switch (message.op) {
+      case "calls":
+        message.calls.forEach(function (entry) {
+          var fn = registry.get(entry[0]);
+          if (!fn) return;
+          try { fn.apply(undefined, unpack(entry[1])); } catch (error) { setTimeout(function () { throw error; }, 0); }
+        });
+        return;
       case "ret": replies.set(message.rid, message); return;
       case "settle": {
         var waiter = promises.get(message.pid);
@@ -308,7 +337,7 @@ const ENDPOINT_SOURCE = `function (node, outType, inType, onRequest) {
         respond(message.rid, function () { return onRequest(message, unpack); });
     }
   });
-  return { pack: pack, request: function (message) { return answer(call(message)); } };
+  return { pack: pack, batch: batch, request: function (message) { return answer(call(message)); } };
 }`;
 
 /**
@@ -449,7 +478,50 @@ export function guardCoreSource(options: GuardCoreOptions): string {
   }
 
   var listeners = new Map(), invokes = new Map(), nextInvoke = 1;
-  define(${JSON.stringify(HOST_DELIVER)}, function deliver(message) {
+  var parse = JSON.parse, fetchStream = fetch, Decoder = TextDecoder, streamOpened = false;
+  // Calls into the page's own world that listeners make go over as one crossing per delivery.
+  function batched(run) { if (main) main.batch(run); else run(); }
+  define(${JSON.stringify(HOST_DELIVER)}, function (text) {
+    var message = typeof text === "string" ? parse(text) : text;
+    batched(function () {
+      if (message.t === "o") openStream(message.u); else deliver(message);
+    });
+  });
+  // The host's loopback stream: lines of JSON messages, each handled as if the protocol had
+  // brought it; what was handled is confirmed, so that the host sends no faster than this page reads.
+  function openStream(url) {
+    if (!isTop || streamOpened || typeof url !== "string") return;
+    streamOpened = true;
+    fetchStream(url, { cache: "no-store", credentials: "omit", referrerPolicy: "no-referrer" }).then(function (response) {
+      if (!response.ok || !response.body) return;
+      var reader = response.body.getReader(), decoder = new Decoder(), pieces = [];
+      function pump() {
+        return reader.read().then(function (chunk) {
+          if (chunk.done) return;
+          // Only the new text is searched, and a line is joined once, when its end arrives.
+          var text = decoder.decode(chunk.value, { stream: true }), lines = [], start = 0;
+          for (var end = text.indexOf("\\n"); end !== -1; end = text.indexOf("\\n", start)) {
+            pieces.push(text.slice(start, end));
+            lines.push(pieces.length === 1 ? pieces[0] : pieces.join(""));
+            pieces = [];
+            start = end + 1;
+          }
+          if (start < text.length) pieces.push(text.slice(start));
+          batched(function () {
+            lines.forEach(function (line) {
+              var message;
+              try { message = parse(line); } catch (error) { return; }
+              if (message !== null && typeof message === "object" && (message.t === "e" || message.t === "r")) deliver(message);
+            });
+          });
+          if (lines.length > 0) post({ t: "a", n: lines.length });
+          return pump();
+        });
+      }
+      return pump();
+    }).catch(function () {});
+  }
+  function deliver(message) {
     if (message.t === "b") {
       message.m.forEach(function (item) { deliver(item); });
       return;
@@ -460,7 +532,7 @@ export function guardCoreSource(options: GuardCoreOptions): string {
       invokes.delete(message.id);
       if (message.ok) {
         var value;
-        try { value = codec.decode(message.v); } catch (error) { waiter.reject(error); return; }
+        try { value = message.p ? message.v : codec.decode(message.v); } catch (error) { waiter.reject(error); return; }
         waiter.resolve(value);
       } else {
         waiter.reject(new Error(message.e));
@@ -470,12 +542,12 @@ export function guardCoreSource(options: GuardCoreOptions): string {
     if (message.t === "e") {
       var list = listeners.get(message.c);
       if (!list) return;
-      var args = codec.decode(message.a);
+      var args = message.p ? message.a : codec.decode(message.a);
       list.slice().forEach(function (entry) {
         try { entry.listener.apply(undefined, args); } catch (error) { setTimeout(function () { throw error; }, 0); }
       });
     }
-  });
+  }
 
   if (!isTop || !${options.bridge ? "true" : "false"}) return;
 

@@ -11,6 +11,13 @@ export interface CdpTransport {
   onmessage: ((message: string) => void) | null;
   /** Called once when the transport can carry no more messages. */
   onclose: ((reason: string) => void) | null;
+  /**
+   * Bytes accepted by `send` that have not reached the browser yet. Transports that cannot
+   * tell leave it out; senders that can wait should while it is high.
+   */
+  readonly bufferedBytes?: number;
+  /** Called when the buffered bytes have gone out. */
+  ondrain?: (() => void) | null;
 }
 
 /** Messages larger than this are refused rather than buffered without bound. */
@@ -24,6 +31,7 @@ const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
 export class PipeTransport implements CdpTransport {
   onmessage: ((message: string) => void) | null = null;
   onclose: ((reason: string) => void) | null = null;
+  ondrain: (() => void) | null = null;
   #pending: Buffer[] = [];
   #pendingBytes = 0;
   #closed = false;
@@ -37,12 +45,20 @@ export class PipeTransport implements CdpTransport {
     fromBrowser.on("close", () => this.#finish("pipe closed"));
     fromBrowser.on("error", (error) => this.#finish(`pipe read failed: ${error.message}`));
     toBrowser.on("error", (error) => this.#finish(`pipe write failed: ${error.message}`));
+    toBrowser.on("drain", () => this.ondrain?.());
   }
 
+  /**
+   * Never refuses a message (a protocol call cannot wait here), but what the pipe has not taken
+   * yet is counted in `bufferedBytes`, so that bulk senders hold back until `ondrain`.
+   */
   send(message: string): void {
     if (this.#closed) return;
-    this.toBrowser.write(message);
-    this.toBrowser.write("\0");
+    this.toBrowser.write(message + "\0");
+  }
+
+  get bufferedBytes(): number {
+    return this.toBrowser.writableLength;
   }
 
   close(): void {

@@ -1,5 +1,6 @@
 import type { Protocol } from "devtools-protocol";
 import { writeFile } from "node:fs/promises";
+import type { ServerResponse } from "node:http";
 import { pathToFileURL } from "node:url";
 import type { ChannelSender } from "../channels.ts";
 import { createCancellable, Emitter, type Unsubscribe } from "../events.ts";
@@ -18,7 +19,7 @@ import {
   type RenderProcessGone,
   type WebContentsEvents,
 } from "../web-contents.ts";
-import { decodeValue, encodeValue } from "./bridge-codec.ts";
+import { decodeValue, encodeValue, isPlainJson } from "./bridge-codec.ts";
 import type { CdpSession } from "./connection.ts";
 import { ChromiumDebugger } from "./debugger-channel.ts";
 import type { ChromiumHost } from "./host.ts";
@@ -39,6 +40,7 @@ import {
 } from "./page-scripts.ts";
 import type { ChromiumBrowser } from "./browser.ts";
 import { saveCompletePage } from "./page-save.ts";
+import { fetchOrigin, type StreamOffer } from "./page-stream.ts";
 import type { ChromiumSession } from "./sessions.ts";
 import { errorMessage } from "../../shared/errors.ts";
 
@@ -53,6 +55,24 @@ const DIALOG_DISMISS_TIMEOUT_MS = 2_000;
 const MAX_PENDING_WINDOW_OPENS = 20;
 /** Messages sent in one protocol call at most. */
 const MAX_MESSAGES_PER_DELIVERY = 500;
+/** Message text in one protocol call at most; a single larger message goes alone. */
+const MAX_BYTES_PER_DELIVERY = 256 * 1024;
+/**
+ * Message text in delivery calls the page has not answered yet. Beyond it, messages wait in the
+ * shell's queue, where `undeliveredBytes` shows them to senders that can slow down; below it,
+ * a few calls stay in flight so that the page never waits for the next one.
+ */
+const MAX_UNANSWERED_DELIVERY_BYTES = 1024 * 1024;
+/** Deliveries also wait while the pipe to the browser holds more than this. */
+const MAX_WRITE_BUFFER_BYTES = 1024 * 1024;
+/**
+ * Text written to a page's loopback stream that the page has not confirmed yet. Beyond it,
+ * messages wait in the shell's queue, as they do for the protocol.
+ */
+const MAX_UNCONFIRMED_STREAM_BYTES = 2 * 1024 * 1024;
+const LINE_FEED = Buffer.from("\n");
+/** The queue's taken head is cut off once it is this long. */
+const QUEUE_COMPACT_AT = 1024;
 
 export type ContentsKind = "window" | "popup" | "foreign" | "guest";
 
@@ -89,6 +109,46 @@ interface ContextRecord {
   frameId: string;
   world: string;
   isDefault: boolean;
+}
+
+/** A message's JSON text, in pieces that are written one after the other. */
+type MessageText = ReadonlyArray<string | Uint8Array>;
+
+/** A message for one page context. */
+interface Delivery {
+  session: CdpSession;
+  executionContextId: number;
+  text: MessageText;
+  /** Length of the text: characters of strings, bytes of binary pieces. */
+  size: number;
+}
+
+function sizeOf(text: MessageText): number {
+  let size = 0;
+  for (const piece of text) size += typeof piece === "string" ? piece.length : piece.byteLength;
+  return size;
+}
+
+function asString(text: MessageText): string {
+  if (text.length === 1 && typeof text[0] === "string") return text[0];
+  return text
+    .map((piece) => (typeof piece === "string" ? piece : Buffer.from(piece).toString("utf8")))
+    .join("");
+}
+
+function asBytes(piece: string | Uint8Array): Uint8Array {
+  return typeof piece === "string" ? Buffer.from(piece, "utf8") : piece;
+}
+
+/** A page's open loopback stream: its messages go there instead of over the protocol. */
+interface PageStream {
+  context: ContextRecord;
+  response: ServerResponse;
+  /** Text written that the page has not confirmed as handled. */
+  unconfirmed: number;
+  /** Sizes of the lines written and not confirmed, oldest first; the page confirms lines. */
+  lineSizes: number[];
+  lineHead: number;
 }
 
 interface PendingLoad {
@@ -145,8 +205,21 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
   readonly #settingsScripts = new Map<CdpSession, string>();
   #topIsolated: ContextRecord | null = null;
   #topMain: ContextRecord | null = null;
-  #outbox: HostMessage[] = [];
-  #delivery: Array<{ session: CdpSession; executionContextId: number; message: HostMessage }> = [];
+  #outbox: MessageText[] = [];
+  #delivery: Delivery[] = [];
+  /** Entries of `#delivery` before this index have gone out. */
+  #deliveryHead = 0;
+  #queuedBytes = 0;
+  #unansweredBytes = 0;
+  #flushScheduled = false;
+  #waitingForDrain = false;
+  readonly #deliveryWaiters = new Set<{ maxBytes: number; resolve: () => void }>();
+  /** Messages queued for the page, and how many of them it has taken (or lost with its document). */
+  #queuedCount = 0;
+  #takenCount = 0;
+  readonly #takenWaiters = new Set<{ count: number; resolve: () => void }>();
+  #stream: PageStream | null = null;
+  #streamOffer: StreamOffer | null = null;
   #url = "";
   /** A page dialog (alert, confirm, prompt, beforeunload) waits for an answer in the top frame. */
   #dialogOpen = false;
@@ -250,7 +323,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
 
   loadURL(url: string, options: LoadOptions = {}): Promise<void> {
     if (this.#destroyed) return Promise.reject(new LoadError(-3, "ERR_ABORTED", url));
-    this.#flushDelivery();
+    this.#flushDelivery(true);
     this.#settleLoad(new LoadError(-3, "ERR_ABORTED", this.#load?.url ?? url));
     return new Promise<void>((resolve, reject) => {
       const timer = setTimeout(
@@ -290,14 +363,14 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
   }
 
   reload(): void {
-    this.#flushDelivery();
+    this.#flushDelivery(true);
     if (this.#destroyed) return;
     this.navigation.expectHostNavigation(this.targetId, this.#url);
     this.cdp.post("Page.reload");
   }
 
   stop(): void {
-    this.#flushDelivery();
+    this.#flushDelivery(true);
     if (!this.#destroyed) this.cdp.post("Page.stopLoading");
   }
 
@@ -307,10 +380,23 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
 
   send(channel: string, ...args: unknown[]): void {
     if (this.#destroyed) return;
-    const message: HostMessage = { t: "e", c: channel, a: encodeValue(args) as unknown[] };
+    // Plain JSON needs no tags, so the page takes it as parsed and skips the decoding walk.
+    const message: HostMessage = isPlainJson(args)
+      ? { t: "e", c: channel, a: args, p: 1 }
+      : { t: "e", c: channel, a: encodeValue(args) as unknown[] };
+    // Serialised now: a caller may change its objects once this returns.
+    this.#send(channel, [JSON.stringify(message)]);
+  }
+
+  sendJson(channel: string, ...json: Array<string | Uint8Array>): void {
+    if (this.#destroyed) return;
+    this.#send(channel, [`{"t":"e","c":${JSON.stringify(channel)},"p":1,"a":[`, ...json, "]}"]);
+  }
+
+  #send(channel: string, text: MessageText): void {
     if (this.#topIsolated) {
       if (this.#host.channels.mayReceive(this, this.#url)) {
-        this.#deliver(this.#topIsolated.session, this.#topIsolated.id, message);
+        this.#deliver(this.#topIsolated.session, this.#topIsolated.id, text);
       }
       return;
     }
@@ -318,12 +404,23 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
       this.#host.log.warn(`[desktop] Dropped a message on '${channel}': the page has not started`);
       return;
     }
-    this.#outbox.push(message);
+    this.#outbox.push(text);
+  }
+
+  get undeliveredBytes(): number {
+    return this.#queuedBytes + this.#unansweredBytes + (this.#stream?.unconfirmed ?? 0);
+  }
+
+  whenDelivered(maxBytes: number): Promise<void> {
+    if (this.#destroyed || this.undeliveredBytes <= maxBytes) return Promise.resolve();
+    return new Promise((resolve) => this.#deliveryWaiters.add({ maxBytes, resolve }));
   }
 
   async executeJavaScript<T = unknown>(code: string): Promise<T> {
-    // Messages sent before this call reach the page before it.
-    this.#flushDelivery();
+    // Messages sent before this call reach the page before it; over the stream, that is once
+    // the page has confirmed them.
+    this.#flushDelivery(true);
+    if (this.#stream) await this.#whenTaken(this.#queuedCount, EXECUTE_JAVASCRIPT_TIMEOUT_MS);
     const result = await this.cdp.send(
       "Runtime.evaluate",
       { expression: code, awaitPromise: true, returnByValue: true },
@@ -539,7 +636,10 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
       const record = this.#contexts.get(contextKey(session, executionContextId));
       if (!record) return;
       this.#contexts.delete(contextKey(session, executionContextId));
-      if (this.#topIsolated === record) this.#topIsolated = null;
+      if (this.#topIsolated === record) {
+        this.#topIsolated = null;
+        this.#endStream();
+      }
       if (this.#topMain === record) this.#topMain = null;
     });
     session.on("Runtime.executionContextsCleared", () => {
@@ -547,6 +647,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
       if (top) {
         this.#topIsolated = null;
         this.#topMain = null;
+        this.#endStream();
       }
     });
     session.on("Runtime.bindingCalled", (event) => this.#bindingCalled(session, event));
@@ -644,6 +745,87 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
     if (queued.length > 0 && this.#host.channels.mayReceive(this, this.#url)) {
       for (const message of queued) this.#deliver(session, record.id, message);
     }
+    if (this.#pageBridge !== null) this.#offerStream(record);
+  }
+
+  /** Offers the new document's bridge a loopback stream; until it is open, the protocol carries all. */
+  #offerStream(context: ContextRecord): void {
+    this.#endStream();
+    this.#host.pageStreams
+      .offer(fetchOrigin(this.#url), (response) => this.#streamOpened(context, response))
+      .then(
+        (offer) => {
+          if (!offer) return;
+          if (this.#topIsolated !== context || this.#destroyed) {
+            offer.cancel();
+            return;
+          }
+          this.#streamOffer = offer;
+          this.#deliver(context.session, context.id, [
+            JSON.stringify({ t: "o", u: offer.url } satisfies HostMessage),
+          ]);
+        },
+        () => {},
+      );
+  }
+
+  #streamOpened(context: ContextRecord, response: ServerResponse): void {
+    this.#streamOffer = null;
+    if (this.#topIsolated !== context || this.#destroyed) {
+      response.destroy();
+      return;
+    }
+    const stream: PageStream = { context, response, unconfirmed: 0, lineSizes: [], lineHead: 0 };
+    this.#stream = stream;
+    response.on("error", () => {});
+    response.on("drain", () => this.#scheduleFlush());
+    response.on("close", () => {
+      // The protocol carries the rest.
+      if (this.#stream !== stream) return;
+      this.#stream = null;
+      this.#streamLost(stream);
+      this.#scheduleFlush();
+      this.#wakeDeliveryWaiters();
+    });
+    this.#scheduleFlush();
+  }
+
+  #streamConfirmed(context: ContextRecord, lines: number): void {
+    const stream = this.#stream;
+    if (!stream || stream.context !== context || !Number.isInteger(lines) || lines <= 0) return;
+    const end = Math.min(stream.lineHead + lines, stream.lineSizes.length);
+    for (let index = stream.lineHead; index < end; index++) stream.unconfirmed -= stream.lineSizes[index]!;
+    this.#taken(end - stream.lineHead);
+    stream.lineHead = end;
+    if (stream.lineHead === stream.lineSizes.length) {
+      stream.lineSizes = [];
+      stream.lineHead = 0;
+    } else if (stream.lineHead >= QUEUE_COMPACT_AT) {
+      stream.lineSizes = stream.lineSizes.slice(stream.lineHead);
+      stream.lineHead = 0;
+    }
+    this.#scheduleFlush();
+    this.#wakeDeliveryWaiters();
+  }
+
+  #endStream(): void {
+    this.#streamOffer?.cancel();
+    this.#streamOffer = null;
+    const stream = this.#stream;
+    this.#stream = null;
+    if (stream) {
+      stream.response.destroy();
+      this.#streamLost(stream);
+    }
+    this.#wakeDeliveryWaiters();
+  }
+
+  /** What the page had not confirmed went with its document. */
+  #streamLost(stream: PageStream): void {
+    this.#taken(stream.lineSizes.length - stream.lineHead);
+    stream.lineSizes = [];
+    stream.lineHead = 0;
+    stream.unconfirmed = 0;
   }
 
   #bindingCalled(session: CdpSession, event: Protocol.Runtime.BindingCalledEvent): void {
@@ -722,6 +904,9 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
           this.cdp.post("Runtime.evaluate", { expression: message.source, contextId: this.#topMain.id });
         }
         return;
+      case "a":
+        this.#streamConfirmed(context, Number(message.n));
+        return;
       case "x":
         this.#host.log.warn(
           `[desktop] The page bridge failed in ${sender.frameUrl}: ${String(message.message)}`,
@@ -740,50 +925,208 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
     let reply: HostMessage;
     try {
       const outcome = await this.#host.channels.invoke(sender, channel, decodeValue(encoded) as unknown[]);
-      reply = outcome.ok
-        ? { t: "r", id, ok: true, v: encodeValue(outcome.value) }
-        : { t: "r", id, ok: false, e: outcome.message };
+      if (!outcome.ok) reply = { t: "r", id, ok: false, e: outcome.message };
+      else if (isPlainJson(outcome.value)) reply = { t: "r", id, ok: true, v: outcome.value, p: 1 };
+      else reply = { t: "r", id, ok: true, v: encodeValue(outcome.value) };
     } catch (error) {
       reply = { t: "r", id, ok: false, e: errorMessage(error) };
     }
-    if (!this.#destroyed) this.#deliver(context.session, context.id, reply);
+    if (!this.#destroyed) this.#deliver(context.session, context.id, [JSON.stringify(reply)]);
   }
 
   /**
-   * Queues a message for a page context. Messages queued in one turn of the event loop go out
-   * together, in order, in as few protocol calls as their contexts allow: a burst of events
-   * costs one round of the protocol instead of one each.
+   * Queues a message (JSON text) for a page context. Messages queued in one turn of the event
+   * loop go out together, in order, in as few protocol calls as their contexts allow: a burst of
+   * events costs one round of the protocol instead of one each. Each batch travels as one string
+   * that the page parses once.
    */
-  #deliver(session: CdpSession, executionContextId: number, message: HostMessage): void {
-    this.#delivery.push({ session, executionContextId, message });
-    if (this.#delivery.length === 1) queueMicrotask(() => this.#flushDelivery());
+  #deliver(session: CdpSession, executionContextId: number, text: MessageText): void {
+    const size = sizeOf(text);
+    this.#delivery.push({ session, executionContextId, text, size });
+    this.#queuedBytes += size;
+    this.#queuedCount++;
+    this.#scheduleFlush();
   }
 
-  #flushDelivery(): void {
+  #scheduleFlush(): void {
+    if (this.#flushScheduled) return;
+    this.#flushScheduled = true;
+    queueMicrotask(() => this.#flushDelivery());
+  }
+
+  /**
+   * Sends queued messages while the page keeps up: calls it has not answered and the pipe's own
+   * buffer are both bounded, and the rest waits here. `force` sends everything at once, for
+   * callers that must come after every message sent so far.
+   */
+  #flushDelivery(force = false): void {
+    this.#flushScheduled = false;
     const queue = this.#delivery;
-    this.#delivery = [];
-    let start = 0;
-    while (start < queue.length) {
-      const { session, executionContextId } = queue[start]!;
-      let end = start + 1;
+    while (this.#deliveryHead < queue.length) {
+      const first = queue[this.#deliveryHead]!;
+      const stream = this.#stream;
+      if (
+        stream &&
+        first.session === stream.context.session &&
+        first.executionContextId === stream.context.id
+      ) {
+        if (!force && this.#mustHoldStream(stream)) break;
+        this.#writeToStream(stream, queue, force);
+        continue;
+      }
+      if (!force && this.#mustHoldDelivery()) break;
+      let end = this.#deliveryHead + 1;
+      let bytes = first.size;
       while (
         end < queue.length &&
-        end - start < MAX_MESSAGES_PER_DELIVERY &&
-        queue[end]!.session === session &&
-        queue[end]!.executionContextId === executionContextId
+        end - this.#deliveryHead < MAX_MESSAGES_PER_DELIVERY &&
+        queue[end]!.session === first.session &&
+        queue[end]!.executionContextId === first.executionContextId &&
+        bytes + queue[end]!.size <= MAX_BYTES_PER_DELIVERY
       ) {
+        bytes += queue[end]!.size;
         end++;
       }
-      const messages = queue.slice(start, end).map((entry) => entry.message);
-      const value: HostMessage = messages.length === 1 ? messages[0]! : { t: "b", m: messages };
-      if (!session.isClosed) {
-        session.post("Runtime.callFunctionOn", {
-          functionDeclaration: DELIVER_FUNCTION,
-          executionContextId,
-          arguments: [{ value }],
-        });
+      const texts: string[] = [];
+      for (let index = this.#deliveryHead; index < end; index++) texts.push(asString(queue[index]!.text));
+      this.#deliveryHead = end;
+      this.#queuedBytes -= bytes;
+      this.#post(
+        first,
+        texts.length === 1 ? texts[0]! : `{"t":"b","m":[${texts.join(",")}]}`,
+        bytes,
+        texts.length,
+      );
+    }
+    if (this.#deliveryHead === queue.length) {
+      this.#delivery = [];
+      this.#deliveryHead = 0;
+    } else if (this.#deliveryHead >= QUEUE_COMPACT_AT) {
+      this.#delivery = queue.slice(this.#deliveryHead);
+      this.#deliveryHead = 0;
+    }
+    this.#wakeDeliveryWaiters();
+  }
+
+  /**
+   * The stream waits for the page to confirm what it has, for Node's own buffer of the socket,
+   * and, just after it opened, for protocol deliveries still on their way, which come first.
+   */
+  #mustHoldStream(stream: PageStream): boolean {
+    return (
+      this.#unansweredBytes > 0 ||
+      stream.unconfirmed >= MAX_UNCONFIRMED_STREAM_BYTES ||
+      stream.response.writableNeedDrain
+    );
+  }
+
+  /** Writes the queue's run of messages for the stream's context as lines, in one write. */
+  #writeToStream(stream: PageStream, queue: Delivery[], force: boolean): void {
+    const pieces: Uint8Array[] = [];
+    let bytes = 0;
+    let size = 0;
+    let index = this.#deliveryHead;
+    for (; index < queue.length; index++) {
+      const entry = queue[index]!;
+      if (entry.session !== stream.context.session || entry.executionContextId !== stream.context.id) break;
+      if (!force && size > 0 && size + entry.size > MAX_BYTES_PER_DELIVERY) break;
+      for (const piece of entry.text) {
+        const binary = asBytes(piece);
+        pieces.push(binary);
+        bytes += binary.byteLength;
       }
-      start = end;
+      pieces.push(LINE_FEED);
+      bytes += 1;
+      size += entry.size;
+      stream.lineSizes.push(entry.size);
+    }
+    this.#deliveryHead = index;
+    this.#queuedBytes -= size;
+    stream.unconfirmed += size;
+    stream.response.write(Buffer.concat(pieces, bytes));
+  }
+
+  #mustHoldDelivery(): boolean {
+    if (this.#unansweredBytes >= MAX_UNANSWERED_DELIVERY_BYTES) return true;
+    const connection = this.cdp.connection;
+    if (connection.writeBufferedBytes < MAX_WRITE_BUFFER_BYTES) return false;
+    if (!this.#waitingForDrain) {
+      this.#waitingForDrain = true;
+      const off = connection.onDrain(() => {
+        off();
+        this.#waitingForDrain = false;
+        if (!this.#destroyed) this.#scheduleFlush();
+      });
+    }
+    return true;
+  }
+
+  #post(target: Delivery, text: string, bytes: number, count: number): void {
+    if (target.session.isClosed) {
+      this.#taken(count);
+      return;
+    }
+    this.#unansweredBytes += bytes;
+    const answered = (): void => {
+      this.#unansweredBytes -= bytes;
+      this.#taken(count);
+      if (this.#deliveryHead < this.#delivery.length) this.#scheduleFlush();
+      this.#wakeDeliveryWaiters();
+    };
+    // The answer means the page has run the batch: its listeners have had the events.
+    target.session
+      .send("Runtime.callFunctionOn", {
+        functionDeclaration: DELIVER_FUNCTION,
+        executionContextId: target.executionContextId,
+        arguments: [{ value: text }],
+      })
+      // A failure means the context went (a navigation, a closed page) or the page never
+      // answered in time: either way the batch no longer holds anything back.
+      .then(answered, answered);
+  }
+
+  /** Counts messages the page has taken, or that went with its document; they are in order. */
+  #taken(count: number): void {
+    this.#takenCount += count;
+    for (const waiter of [...this.#takenWaiters]) {
+      if (this.#takenCount >= waiter.count) {
+        this.#takenWaiters.delete(waiter);
+        waiter.resolve();
+      }
+    }
+  }
+
+  /**
+   * Resolves once the page has taken the first `count` messages queued, the contents is gone, or
+   * `timeoutMs` has passed (a page that stopped reading must not hold its caller for good).
+   */
+  #whenTaken(count: number, timeoutMs: number): Promise<void> {
+    if (this.#destroyed || this.#takenCount >= count) return Promise.resolve();
+    return new Promise((resolve) => {
+      const waiter = {
+        count,
+        resolve: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+      };
+      const timer = setTimeout(() => {
+        this.#takenWaiters.delete(waiter);
+        resolve();
+      }, timeoutMs);
+      timer.unref();
+      this.#takenWaiters.add(waiter);
+    });
+  }
+
+  #wakeDeliveryWaiters(): void {
+    if (this.#deliveryWaiters.size === 0) return;
+    const undelivered = this.undeliveredBytes;
+    for (const waiter of [...this.#deliveryWaiters]) {
+      if (this.#destroyed || undelivered <= waiter.maxBytes) {
+        this.#deliveryWaiters.delete(waiter);
+        waiter.resolve();
+      }
     }
   }
 
@@ -834,6 +1177,11 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
     this.#destroyed = true;
     this.#settleLoad(new LoadError(-3, "ERR_ABORTED", this.#load?.url ?? this.#url));
     this.#outbox = [];
+    this.#delivery = [];
+    this.#deliveryHead = 0;
+    this.#queuedBytes = 0;
+    this.#endStream();
+    this.#taken(Number.POSITIVE_INFINITY);
     for (const off of this.#subscriptions.splice(0)) off();
     this.debugger.targetGone();
     this.#host.contentsGone(this);

@@ -241,6 +241,20 @@ export class FakeWebContents extends Emitter<WebContentsEvents> implements HostW
     this.sent.push({ channel, args: structuredClone(args) });
   }
 
+  sendJson(channel: string, ...json: Array<string | Uint8Array>): void {
+    const text = json
+      .map((piece) => (typeof piece === "string" ? piece : Buffer.from(piece).toString("utf8")))
+      .join("");
+    this.send(channel, JSON.parse(text) as unknown);
+  }
+
+  /** The fake's page takes every message at once. */
+  readonly undeliveredBytes = 0;
+
+  whenDelivered(_maxBytes: number): Promise<void> {
+    return Promise.resolve();
+  }
+
   /** The argument lists of every message sent on one channel. */
   sentOn(channel: string): unknown[][] {
     return this.sent.filter((message) => message.channel === channel).map((message) => message.args);

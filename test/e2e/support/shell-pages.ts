@@ -56,10 +56,11 @@ function theOneWindow(client: CdpClient): Promise<Protocol.Target.TargetInfo> {
 
 /**
  * Connects to the shell's browser and attaches to its one window's page. Call it once the
- * window exists (the shell has logged "Backend process spawned", or later).
+ * window exists (the shell has logged "Backend process spawned", or later). `endpoint` is the
+ * browser's DevTools URL when the shell does not log one (it runs without its debug mode).
  */
-export async function attachMainWindow(shell: ShellProcess): Promise<ShellPage> {
-  const client = await CdpClient.connect(await devToolsUrl(shell));
+export async function attachMainWindow(shell: ShellProcess, endpoint?: string): Promise<ShellPage> {
+  const client = await CdpClient.connect(endpoint ?? (await devToolsUrl(shell)));
   try {
     const target = await theOneWindow(client);
     return { client, page: await CdpPage.attach(client, target.targetId) };

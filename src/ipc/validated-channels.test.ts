@@ -132,6 +132,20 @@ describe("the receiver check", () => {
     ).rejects.toThrow("is refused");
   });
 
+  it("judges a page again once its document, the runtime's port or its life changes", () => {
+    let port = 48310;
+    let destroyed = false;
+    const page = { ...contents(1), isDestroyed: () => destroyed } as HostWebContents;
+    const { inner } = setup({ ...context, activeBackendPort: () => port });
+    expect(inner.mayReceive(page, "http://127.0.0.1:48310/chat")).toBe(true);
+    expect(inner.mayReceive(page, "https://evil.example/")).toBe(false);
+    expect(inner.mayReceive(page, "http://127.0.0.1:48310/chat")).toBe(true);
+    port = 48320;
+    expect(inner.mayReceive(page, "http://127.0.0.1:48320/chat")).toBe(true);
+    destroyed = true;
+    expect(inner.mayReceive(page, "http://127.0.0.1:48320/chat")).toBe(false);
+  });
+
   it("keeps the policy when a check of its own is added through the wrapper", () => {
     const { inner, channels } = setup();
     channels.setReceiverCheck((_contents, url) => !url.endsWith("/quiet"));

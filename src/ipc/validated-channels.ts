@@ -12,6 +12,7 @@ import type {
   RequestHandler,
 } from "../platform/channels.ts";
 import type { Unsubscribe } from "../platform/events.ts";
+import type { HostWebContents } from "../platform/web-contents.ts";
 import { checkReceiver, checkSender, type SenderContext, type SenderVerdict } from "./sender-policy.ts";
 import { errorMessage } from "../shared/errors.ts";
 
@@ -72,16 +73,28 @@ export function validateSenders(
     return false;
   };
   let extraReceiverCheck: ReceiverCheck | null = null;
+  // The shell asks at every message it sends a page (each chat event), so a page once allowed is
+  // not judged again while its document's URL and the runtime's port stay the same. A refusal is
+  // never kept: a window's page may be asked before the window is listed.
+  const allowedReceivers = new WeakMap<HostWebContents, { url: string; port: number | null }>();
   channels.setReceiverCheck((contents, topFrameUrl) => {
-    let verdict: SenderVerdict;
+    let allowed: boolean;
     try {
       noteRuntimePort();
-      verdict = checkReceiver(contents, topFrameUrl, context, runtimePorts);
+      const port = context.activeBackendPort();
+      const known = allowedReceivers.get(contents);
+      if (known && known.url === topFrameUrl && known.port === port && !contents.isDestroyed()) {
+        allowed = true;
+      } else {
+        allowed = checkReceiver(contents, topFrameUrl, context, runtimePorts).allowed;
+        if (allowed) allowedReceivers.set(contents, { url: topFrameUrl, port });
+        else allowedReceivers.delete(contents);
+      }
     } catch {
       // A policy that cannot decide refuses.
       return false;
     }
-    return verdict.allowed && (extraReceiverCheck?.(contents, topFrameUrl) ?? true);
+    return allowed && (extraReceiverCheck?.(contents, topFrameUrl) ?? true);
   });
   return {
     setReceiverCheck(check: ReceiverCheck | null): void {

@@ -97,8 +97,9 @@ describe("the shell's window on headless Chromium", () => {
     // The bounds are the page's own area: no browser bar takes any of it.
     const inner = await window.page.evaluate<[number, number]>("[innerWidth, innerHeight]");
     expect(inner).toEqual([1280, 860]);
-    const focus = await window.page.evaluate<[boolean, string]>(
-      "[document.hasFocus(), document.activeElement.id]",
+    // The frontend moves the focus to its message box once it is ready; nothing else touches it.
+    const focus = await window.page.waitFor<[boolean, string]>(
+      `() => document.hasFocus() && document.activeElement.id === "chat-input" && [true, "chat-input"]`,
     );
     expect(focus).toEqual([true, "chat-input"]);
     const targets = await pageTargets(window.client);

@@ -470,7 +470,24 @@ function renderDesktop(view) {
   );
 }
 
+/** The path the view was last drawn for: a redraw of the same page keeps what is being typed. */
+let renderedPath = null;
+
 function render() {
+  const path = window.location.pathname + window.location.search;
+  const input = $("chat-input");
+  const sameView = renderedPath === path && input !== null;
+  const draft = sameView ? input.value : "";
+  const typing = sameView && document.activeElement === input;
+  renderedPath = path;
+  renderRoute();
+  // A language switch redraws the page; the message box keeps its text and the keyboard focus.
+  const next = $("chat-input");
+  if (next && draft !== "" && next.value === "") next.value = draft;
+  if (next && typing) next.focus();
+}
+
+function renderRoute() {
   const view = $("view");
   view.replaceChildren();
   const route = currentRoute();

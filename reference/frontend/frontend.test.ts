@@ -145,6 +145,17 @@ const FAKE_BRIDGE = `
   // before DOMContentLoaded), so no event can go out before anyone listens.
   document.addEventListener("DOMContentLoaded", () => {
     const steps = [() => emit("connection:state", { status: "error", scope: "local" })];
+    if (script === "late-language") {
+      // The user types right after the start; the edition's language arrives only afterwards.
+      emit("backend:ready", { url: location.origin });
+      const input = byId("chat-input");
+      input.focus();
+      input.value = "typed before the switch";
+      new MutationObserver(() => {
+        const now = byId("chat-input");
+        record({ lang: document.documentElement.lang, draft: now.value, focused: document.activeElement === now });
+      }).observe(document.documentElement, { attributes: true, attributeFilter: ["lang"] });
+    }
     if (script === "instant-ready") {
       // The shell already knew the runtime was ready: the event follows the load at once.
       const booting = document.getElementById("booting");
@@ -199,8 +210,15 @@ beforeAll(async () => {
     // The edition's locale, as a runtime answers it; a page asks for one with ?locale=.
     const locale = new URL(request.headers.referer ?? "/", "http://127.0.0.1").searchParams.get("locale");
     if (url.pathname === "/api/v1/health" && locale) {
-      response.writeHead(200, { "Content-Type": "application/json" });
-      return response.end(JSON.stringify({ status: "ok", node: "local", locale }));
+      const answer = () => {
+        response.writeHead(200, { "Content-Type": "application/json" });
+        response.end(JSON.stringify({ status: "ok", node: "local", locale }));
+      };
+      // A page asks for a slow answer with ?lateLocale=1: the language then comes after the page's start.
+      const late = new URL(request.headers.referer ?? "/", "http://127.0.0.1").searchParams.has("lateLocale");
+      if (late) setTimeout(answer, 300);
+      else answer();
+      return;
     }
     if (url.pathname === "/__test/fake-bridge.js") {
       response.writeHead(200, { "Content-Type": "text/javascript" });
@@ -257,6 +275,7 @@ type LogEntry =
   | { chat: unknown[] }
   | { abort: string }
   | { booting: "hidden" | "shown" }
+  | { lang: string; draft: string; focused: boolean }
   | Observation;
 
 /** What the stub bridge was asked and what the page showed meanwhile. */
@@ -291,6 +310,13 @@ describe.skipIf(!CHROMIUM)("reference frontend in Chromium", () => {
     expect(dom).toContain("The local engine is answering; finishing start-up…");
     expect(hidden(dom, "banner")).toBe(false);
     expect(dom).toContain("Lost the connection to the local engine");
+  });
+
+  it("keeps what the user typed, and the focus, when the edition's language arrives late", async () => {
+    const dom = await renderedDom("/?script=late-language&locale=zh-CN&lateLocale=1");
+    expect(testLog(dom).filter((entry) => "lang" in entry)).toEqual([
+      { lang: "zh-CN", draft: "typed before the switch", focused: true },
+    ]);
   });
 
   it("with the bridge and backend:ready right after the load, never shows the booting state", async () => {

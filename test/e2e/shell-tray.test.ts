@@ -78,10 +78,23 @@ describe("the tray in the shell", () => {
 
     await clickTray();
     const menu = await attachPage(cdp, (url) => url.includes("/tray-menu.html"));
-    const titles = await menu.waitFor<string[]>(`() => {
-      const buttons = [...document.querySelectorAll("#conversations .conversation .title")];
-      return buttons.length === 2 && buttons.map((node) => node.textContent);
-    }`);
+    const titles = await menu
+      .waitFor<string[]>(
+        `() => {
+        const buttons = [...document.querySelectorAll("#conversations .conversation .title")];
+        return buttons.length === 2 && buttons.map((node) => node.textContent);
+      }`,
+      )
+      .catch(async (error: unknown) => {
+        // What the menu showed and what the shell said, so that a failure tells where it stopped.
+        const shown = await menu
+          .evaluate<string>(`document.getElementById("conversations").textContent`, 2000)
+          .catch((cause: unknown) => `unreadable (${String(cause)})`);
+        const said = shell.lines.filter((line) => /tray|Tray|conversations/.test(line));
+        throw new Error(
+          `${String(error)}; the menu showed ${JSON.stringify(shown)}; the shell said ${JSON.stringify(said)}`,
+        );
+      });
     expect(titles).toEqual(["Team work", "Plan the trip"]);
 
     const listCall = (await runtimeRequests(port))

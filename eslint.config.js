@@ -48,8 +48,6 @@ export default tseslint.config(
           },
           {
             files: ["src/backend"],
-            // Until the quitting flag reaches the launch through the backend's hooks.
-            except: ["src/backend/backend-launch.ts"],
             forbidden: ["src/main"],
             message: "src/backend/ does not import src/main/",
           },

@@ -15,6 +15,8 @@ import {
 } from "./support/shell-process.ts";
 
 const TOKEN = "orvane_auth_token";
+const TENANT = "orvane_active_org_tenant_id";
+const MIRRORED = [TOKEN, TENANT];
 const SAVED_WAIT_MS = 20_000;
 const SAVED_POLL_MS = 100;
 
@@ -76,7 +78,7 @@ afterAll(async () => {
 }, 60_000);
 
 describe("a workbench app's partition", () => {
-  it("gets the sign-in token cookie with the mirror's attributes, then loses it on sign-out", async () => {
+  it("gets the sign-in cookies with the mirror's attributes, then loses them on sign-out", async () => {
     await evaluate(`document.getElementById("workbench-toggle").click()`);
     const guestId = await window.page.waitFor<string>(
       `() => document.getElementById("workbench-view")?.dataset.webContentsId`,
@@ -99,9 +101,14 @@ describe("a workbench app's partition", () => {
     })`);
     expect(source.value).not.toBe("");
 
-    const [mirrored] = (await savedWhen((cookies) => cookies.some((c) => c.name === TOKEN))).filter(
-      (cookie) => cookie.name === TOKEN,
+    const saved = await savedWhen((cookies) =>
+      MIRRORED.every((name) => cookies.some((c) => c.name === name)),
     );
+    const mirrored = saved.find((cookie) => cookie.name === TOKEN);
+    expect(saved.find((cookie) => cookie.name === TENANT)).toMatchObject({
+      value: "ws_1",
+      domain: "127.0.0.1",
+    });
     expect(mirrored).toMatchObject({
       value: source.value,
       domain: "127.0.0.1",
@@ -116,6 +123,6 @@ describe("a workbench app's partition", () => {
 
     await evaluate(`document.getElementById("account-logout").click()`);
     await window.page.waitFor(`() => !document.getElementById("account-form").hidden`);
-    await savedWhen((cookies) => !cookies.some((c) => c.name === TOKEN));
+    await savedWhen((cookies) => !cookies.some((c) => MIRRORED.includes(c.name)));
   });
 });

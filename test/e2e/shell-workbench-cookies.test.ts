@@ -1,12 +1,13 @@
 // Sign-in cookies in a workbench app: the reference frontend opens a workbench app in a guest view of
 // its own partition, signs in and out against a reference account service, and the partition (as the
-// shell saves it to disk) gains and loses the frontend's token cookie with the mirror's attributes.
+// shell saves it to disk) gains and loses the frontend's sign-in cookies with the mirror's attributes;
+// the chat panel the app embeds from 127.0.0.1 finds the token and uses it.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Protocol } from "devtools-protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startAccountService, type AccountService } from "../../reference/account-service/account-service.ts";
-import { FRONTEND_READY, attachMainWindow, type ShellPage } from "./support/shell-pages.ts";
+import { FRONTEND_READY, attachMainWindow, runtimeRequests, type ShellPage } from "./support/shell-pages.ts";
 import {
   cleanupShells,
   makeShellFolders,
@@ -17,12 +18,15 @@ import {
 const TOKEN = "orvane_auth_token";
 const TENANT = "orvane_active_org_tenant_id";
 const MIRRORED = [TOKEN, TENANT];
-const SAVED_WAIT_MS = 20_000;
-const SAVED_POLL_MS = 100;
+const WAIT_MS = 20_000;
+const POLL_MS = 100;
+/** The middle of the demo app's "Open chat" button, which sits at a fixed place in its page. */
+const OPEN_CHAT = { x: 68, y: 24 };
 
 let account: AccountService;
 let folders: ShellFolders;
 let window: ShellPage;
+let port = 0;
 
 function evaluate<T>(expression: string): Promise<T> {
   return window.page.evaluate<T>(expression);
@@ -36,25 +40,33 @@ function savedCookies(): Protocol.Network.Cookie[] {
 }
 
 /**
- * The saved cookies once `done` holds for them. The shell saves a partition shortly after each change it
- * makes, and nothing announces the save, so the file is read again until it shows the change.
+ * The first value `probe` gives that is not undefined. Nothing announces the shell's save of a partition
+ * (shortly after each change it makes) or a request reaching the runtime, so both are asked again until
+ * they show the change.
  */
-async function savedWhen(
+async function until<T>(probe: () => T | undefined | Promise<T | undefined>): Promise<T> {
+  const deadline = Date.now() + WAIT_MS;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`nothing came within ${WAIT_MS} ms`);
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  }
+}
+
+/** The saved cookies of the partition once `done` holds for them. */
+function savedWhen(
   done: (cookies: Protocol.Network.Cookie[]) => boolean,
 ): Promise<Protocol.Network.Cookie[]> {
-  const deadline = Date.now() + SAVED_WAIT_MS;
-  for (;;) {
-    let cookies: Protocol.Network.Cookie[] = [];
+  return until(() => {
     try {
-      cookies = savedCookies();
+      const cookies = savedCookies();
+      return done(cookies) ? cookies : undefined;
     } catch {
       // Read between two writes of the file: read it again.
+      return undefined;
     }
-    if (done(cookies)) return cookies;
-    if (Date.now() > deadline)
-      throw new Error(`the saved partition never changed: ${JSON.stringify(cookies)}`);
-    await new Promise((resolve) => setTimeout(resolve, SAVED_POLL_MS));
-  }
+  });
 }
 
 beforeAll(async () => {
@@ -66,7 +78,9 @@ beforeAll(async () => {
     join(folders.userData, "quillmar-desktop-settings.json"),
     JSON.stringify({ desktopSettings: { remoteBackendUrl: account.origin } }),
   );
-  const { shell } = await startHealthyShell({ folders });
+  const started = await startHealthyShell({ folders });
+  const { shell } = started;
+  port = started.port;
   window = await attachMainWindow(shell);
   await window.page.waitFor(FRONTEND_READY);
 }, 120_000);
@@ -120,6 +134,32 @@ describe("a workbench app's partition", () => {
     });
     // The saved expiry is in seconds, the page's in milliseconds.
     expect(Math.round(mirrored!.expires)).toBe(Math.round(source.expires / 1000));
+
+    // The app's "Open chat" (at the left of its header) embeds the chat panel, which asks the runtime for
+    // the user's conversations with the token it found in the partition.
+    const view = await evaluate<{ x: number; y: number }>(
+      `(() => { const r = document.getElementById("workbench-view").getBoundingClientRect(); return { x: r.x, y: r.y }; })()`,
+    );
+    for (const type of ["mousePressed", "mouseReleased"] as const) {
+      await window.client.send(
+        "Input.dispatchMouseEvent",
+        {
+          type,
+          x: view.x + OPEN_CHAT.x,
+          y: view.y + OPEN_CHAT.y,
+          button: "left",
+          buttons: type === "mousePressed" ? 1 : 0,
+          clickCount: 1,
+        },
+        window.page.sessionId,
+      );
+    }
+    const asked = await until(async () =>
+      (await runtimeRequests(port)).find(
+        (request) => request.target.startsWith("/api/v1/runs") && request.headers.authorization !== undefined,
+      ),
+    );
+    expect(asked.headers.authorization).toBe(`Bearer ${decodeURIComponent(source.value)}`);
 
     await evaluate(`document.getElementById("account-logout").click()`);
     await window.page.waitFor(`() => !document.getElementById("account-form").hidden`);

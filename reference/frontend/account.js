@@ -13,6 +13,20 @@ const TEXTS = {
   claimReceived: ["已收到授权：", "Authorisation received: "],
 };
 
+// The frontend keeps its own copy of the sign-in as cookies of its host; the shell mirrors them into
+// the workbench apps' partitions, where the embedded chat panel reads them.
+const TOKEN_COOKIE = "orvane_auth_token";
+const TENANT_COOKIE = "orvane_active_org_tenant_id";
+const COOKIE_LIFETIME_S = 7 * 24 * 60 * 60;
+
+function writeCookie(name, value) {
+  document.cookie = `${name}=${encodeURIComponent(value)}; path=/; max-age=${COOKIE_LIFETIME_S}; samesite=lax`;
+}
+
+function clearCookie(name) {
+  document.cookie = `${name}=; path=/; max-age=0`;
+}
+
 function element(tag, properties = {}) {
   return Object.assign(document.createElement(tag), properties);
 }
@@ -55,6 +69,18 @@ export function mountAccountPanel(root, api, language) {
     who.textContent = loggedIn ? `${t("signedInAs")}${auth.displayName ?? ""} <${auth.email ?? ""}>` : "";
   };
   const failure = (error) => say(error && error.message ? error.message : String(error), true);
+  const keepCookies = (auth) => {
+    if (!auth || !auth.loggedIn) {
+      clearCookie(TOKEN_COOKIE);
+      clearCookie(TENANT_COOKIE);
+      return;
+    }
+    if (typeof api.getAuthToken !== "function") return;
+    api.getAuthToken().then((token) => {
+      if (typeof token === "string" && token !== "") writeCookie(TOKEN_COOKIE, token);
+      else clearCookie(TOKEN_COOKIE);
+    }, failure);
+  };
 
   send.addEventListener("click", () => {
     api.sendOtp(email.value.trim()).then((answer) => {
@@ -66,6 +92,7 @@ export function mountAccountPanel(root, api, language) {
     event.preventDefault();
     api.login(email.value.trim(), code.value.trim()).then((answer) => {
       if (answer && answer.ok) {
+        if (answer.workspace_id) writeCookie(TENANT_COOKIE, String(answer.workspace_id));
         code.value = "";
         say("");
       } else {
@@ -76,8 +103,14 @@ export function mountAccountPanel(root, api, language) {
   logout.addEventListener("click", () => api.logout().catch(failure));
 
   // Sign-in and sign-out in any window reach every window here.
-  api.onAuthChanged(show);
-  api.getAuthStatus().then(show, failure);
+  api.onAuthChanged((auth) => {
+    show(auth);
+    keepCookies(auth);
+  });
+  api.getAuthStatus().then((auth) => {
+    show(auth);
+    keepCookies(auth);
+  }, failure);
 
   const takeClaim = () =>
     api.takePendingOAuthClaim().then((claim) => {

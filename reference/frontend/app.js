@@ -23,6 +23,7 @@ import {
 } from "/view-model.js";
 import { mountAccountPanel } from "/account.js";
 import { mountAiBrowser } from "/ai-browser.js";
+import { mountWorkbenchApp } from "/workbench.js";
 
 const api = window.electronAPI;
 
@@ -549,6 +550,7 @@ if (api) {
   api.onNavigate((path) => navigate(path));
   api.onRunSSEMessage(onRunEvent);
   if (typeof api.aiBrowserGetState === "function") mountAiBrowser($("ai-browser"), api);
+  mountWorkbenchApp(document.querySelector(".nav"), $("workbench"), api);
 }
 state.bootingTimer = window.setTimeout(
   () => {

@@ -31,6 +31,7 @@ import { resolveRuntimeResourcePath } from "./resources.ts";
 import { aiBrowserBridgeOptions, guardGuestViews } from "./ai-browser-wiring.ts";
 import { setupApplicationMenu } from "./app-menu.ts";
 import { notifyBackendReadyWhenReady } from "./backend-ready.ts";
+import { setupAppPartitionCookieMirroring } from "./cookie-mirroring.ts";
 import {
   clearBackendRespawnRetryTimer,
   installCrashRespawn,
@@ -170,6 +171,8 @@ async function runStartupSequence(): Promise<void> {
   // Must be in place before any close handler runs: a close goes through only while quitting.
   app.on("before-quit", () => markQuitting());
   setupApplicationMenu(runtimeConfig().DEBUG_MODE);
+  // Before any window: the first workbench app guest view must find the mirroring in place.
+  setupAppPartitionCookieMirroring();
   if (app.platform === "darwin" && (await runMacInstallHandOff()) === "quit") {
     app.quit();
     return;

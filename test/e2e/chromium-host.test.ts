@@ -740,6 +740,58 @@ describe("sessions", () => {
     await cookies.remove(site.url("/"), "token");
   });
 
+  it.each([
+    ["an addition", `document.cookie = "mirror=one; path=/; max-age=600"`, "one", false],
+    ["an update", `document.cookie = "mirror=two; path=/; max-age=600"`, "two", false],
+    ["a removal", `document.cookie = "mirror=; path=/; max-age=0"`, "", true],
+  ])("announces %s by the page with the cookie's name and host", async (_kind, write, value, removed) => {
+    const cookies = platform.sessions.defaultSession.cookies;
+    // Reports of earlier writes may still be on their way: wait for this one.
+    const changed = new Promise<{ name: string; value: string; domain: string }>((resolve) => {
+      const off = cookies.on("changed", (cookie, _cause, wasRemoved) => {
+        if (cookie.name !== "mirror" || wasRemoved !== removed || (!removed && cookie.value !== value))
+          return;
+        off();
+        resolve(cookie);
+      });
+    });
+    await run(window.webContents, `${write}; 0`);
+    expect(await changed).toMatchObject({ name: "mirror", domain: "127.0.0.1" });
+  });
+
+  it("writes a secure cross-site cookie for 127.0.0.1 into a persistent partition, which has a folder", async () => {
+    const partition = platform.sessions.fromPartition("persist:app-notes");
+    expect(partition.storagePath).toBe(join(userData, "browser-profile", "Partitions", "app-notes"));
+    expect(platform.sessions.fromPartition("app-notes").storagePath).toBeNull();
+    const expiry = Math.floor(Date.now() / 1000) + 3600;
+    const write = {
+      url: "https://127.0.0.1/",
+      name: "mirrored",
+      value: "v1",
+      domain: "127.0.0.1",
+      path: "/",
+    };
+    await partition.cookies.set({
+      ...write,
+      secure: true,
+      httpOnly: false,
+      sameSite: "no_restriction",
+      expirationDate: expiry,
+    });
+    const [stored] = await partition.cookies.get({ url: "https://127.0.0.1/", name: "mirrored" });
+    expect(stored).toMatchObject({
+      value: "v1",
+      domain: "127.0.0.1",
+      path: "/",
+      secure: true,
+      httpOnly: false,
+    });
+    expect(stored).toMatchObject({ sameSite: "no_restriction", session: false });
+    expect(Math.round(stored!.expirationDate!)).toBe(expiry);
+    await partition.cookies.remove("https://127.0.0.1/", "mirrored");
+    expect(await partition.cookies.get({ name: "mirrored" })).toEqual([]);
+  });
+
   it("keeps partitions apart", async () => {
     const partition = platform.sessions.fromPartition("memory-only");
     expect(platform.sessions.fromPartition("memory-only")).toBe(partition);

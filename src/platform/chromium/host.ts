@@ -11,7 +11,7 @@ import type { HostWebContents, WebContentsHost } from "../web-contents.ts";
 import type { HostWindow, WindowOptions } from "../windows.ts";
 import { ChromiumApp } from "./app.ts";
 import { describeChildEnd } from "../processes.ts";
-import { seedProfilePreferences } from "./profile-preferences.ts";
+import { GUEST_PREFERENCES, seedProfilePreferences } from "./profile-preferences.ts";
 import { ChromiumBrowser, type AdoptedOrigin, type TargetHandlers } from "./browser.ts";
 import { resolveDesktopDebug, resolveHeadless } from "./chromium-args.ts";
 import { findChromium } from "./chromium-executable.ts";
@@ -408,7 +408,7 @@ export class ChromiumHost implements TargetHandlers {
     if (!executable) throw new Error("The browser has not started; wait for the app's ready event");
     const profileDir = join(this.app.getPath("userData"), GUEST_PROFILE_FOLDER);
     mkdirSync(profileDir, { recursive: true, mode: 0o700 });
-    seedProfilePreferences(profileDir);
+    seedProfilePreferences(profileDir, GUEST_PREFERENCES);
     const env = this.#setup.env;
     const browser = await ChromiumBrowser.launch({
       executable,

@@ -11,6 +11,15 @@ export const HOST_PREFERENCES: Json = {
   devtools: { preferences: { currentDockState: JSON.stringify("undocked") } },
 };
 
+/**
+ * The guest browser's preferences. Its partitions are off-the-record contexts, where the browser blocks
+ * third-party cookies by default; a guest view is an app's own embedded page (a workbench app embeds the
+ * frontend's chat panel from 127.0.0.1), so cookies follow the ordinary rules there ("0": allow).
+ */
+export const GUEST_PREFERENCES: Json = mergePreferences(HOST_PREFERENCES, {
+  profile: { cookie_controls_mode: 0 },
+});
+
 function isObject(value: unknown): value is Json {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }

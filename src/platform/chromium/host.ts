@@ -12,6 +12,7 @@ import type { HostWindow, WindowOptions } from "../windows.ts";
 import { ChromiumApp } from "./app.ts";
 import { describeChildEnd } from "../processes.ts";
 import { seedProfilePreferences } from "./profile-preferences.ts";
+import { describeAttempt, prepareProtocolTools } from "./protocol-tools.ts";
 import { ChromiumBrowser, type AdoptedOrigin, type TargetHandlers } from "./browser.ts";
 import { resolveDesktopDebug, resolveHeadless } from "./chromium-args.ts";
 import { findChromium } from "./chromium-executable.ts";
@@ -92,6 +93,8 @@ export class ChromiumHost implements TargetHandlers {
   #shuttingDown = false;
   #starting: Promise<void> | null = null;
   #profileDir: string | null = null;
+  /** Both browsers' environment: the host's own, with the protocol stand-ins first on PATH. */
+  #browserEnv: NodeJS.ProcessEnv | null = null;
 
   constructor(setup: HostSetup) {
     this.#setup = setup;
@@ -276,6 +279,14 @@ export class ChromiumHost implements TargetHandlers {
     seedProfilePreferences(profileDir);
     const windowFactoryDir = prepareWindowFactory(profileDir);
     this.#profileDir = profileDir;
+    // Neither browser opens anything on the desktop by itself: its look-ups and launches reach
+    // stand-ins, and only the shell's open service calls the real tools.
+    const tools = prepareProtocolTools(this.app.getPath("userData"), env, (attempt) =>
+      this.log.warn(
+        `[desktop] Refused a desktop hand-off the browser tried itself: ${describeAttempt(attempt)}`,
+      ),
+    );
+    this.#browserEnv = tools.env;
     const debugPort = resolveDesktopDebug(this.#setup.desktopDebug, env);
     const headless = resolveHeadless(this.#setup.headless, env);
     if (headless && this.#setup.headless === undefined && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
@@ -290,7 +301,7 @@ export class ChromiumHost implements TargetHandlers {
       windowFactoryDir,
       windowClass: this.app.getName(),
       extraArgs: this.#setup.chromiumArgs,
-      env,
+      env: tools.env,
       log: this.log,
     });
     this.#browser = browser;
@@ -406,7 +417,7 @@ export class ChromiumHost implements TargetHandlers {
     const profileDir = join(this.app.getPath("userData"), GUEST_PROFILE_FOLDER);
     mkdirSync(profileDir, { recursive: true, mode: 0o700 });
     seedProfilePreferences(profileDir);
-    const env = this.#setup.env;
+    const env = this.#browserEnv ?? this.#setup.env;
     const browser = await ChromiumBrowser.launch({
       executable,
       profileDir,

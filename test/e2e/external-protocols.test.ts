@@ -3,7 +3,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createChromiumHost } from "../../src/platform/chromium/index.ts";
-import type { HostWebContents, HostWindow, Platform } from "../../src/platform/index.ts";
+import type {
+  HostWebContents,
+  HostWindow,
+  NavigationRequest,
+  Platform,
+  PopupRequest,
+} from "../../src/platform/index.ts";
 import { LoopbackSite } from "./fixtures/loopback-site.ts";
 import { recordingTools, type RecordingTools } from "./fixtures/recording-tools.ts";
 
@@ -52,6 +58,12 @@ beforeAll(async () => {
       response.end();
     });
   HOSTILE.forEach(([, body], index) => site.page(`/hostile-${index}`, `<title>hostile</title>${body}`));
+  site
+    .page("/plain", "<title>plain</title>")
+    .page(
+      "/links",
+      `<title>links</title><a id="mail" href="mailto:a@example.com">m</a><a id="hop" href="/to-mail">h</a>`,
+    );
   await site.listen();
   const logger = {
     info: (line: string) => logLines.push(line),
@@ -92,6 +104,22 @@ async function clickWithGesture(contents: HostWebContents, selector: string): Pr
   });
 }
 
+/** A real mouse click at the element's centre. */
+async function clickLikeAUser(contents: HostWebContents, selector: string): Promise<void> {
+  const [x, y] = await contents.executeJavaScript<[number, number]>(
+    `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
+  );
+  for (const type of ["mousePressed", "mouseReleased"] as const) {
+    await contents.debugger.sendCommand("Input.dispatchMouseEvent", {
+      type,
+      x,
+      y,
+      button: "left",
+      clickCount: 1,
+    });
+  }
+}
+
 function attemptReported(count: number): Promise<void> {
   return new Promise((resolve) => {
     const check = (): void => {
@@ -127,5 +155,68 @@ describe("external protocols", () => {
     await attemptReported(before + 1);
     expect(logLines.join("\n")).toContain("quillmar-test");
     expect(tools.calls()).toEqual([]);
+  });
+});
+
+function nextNavigation(
+  contents: HostWebContents,
+  name: "will-frame-navigate" | "will-redirect",
+  url: string,
+): Promise<NavigationRequest> {
+  return new Promise((resolve) => {
+    const off = contents.on(name, (event) => {
+      if (event.url !== url) return;
+      off();
+      resolve({ ...event });
+    });
+  });
+}
+
+describe("gestures behind navigations and popups", () => {
+  it("tells a clicked link from a scripted one, and a redirect of the shell's own load", async () => {
+    const contents = window.webContents;
+    await contents.loadURL(site.url("/links"));
+    const cases: Array<[string, boolean, "will-frame-navigate" | "will-redirect", string, boolean]> = [
+      ["#mail", true, "will-frame-navigate", "mailto:a@example.com", true],
+      ["#mail", false, "will-frame-navigate", "mailto:a@example.com", false],
+      ["#hop", true, "will-redirect", "mailto:redirect@example.com", true],
+      ["#hop", false, "will-redirect", "mailto:redirect@example.com", false],
+    ];
+    for (const [selector, gesture, name, url, expected] of cases) {
+      const seen = nextNavigation(contents, name, url);
+      if (gesture) await clickLikeAUser(contents, selector);
+      else await contents.executeJavaScript(`document.querySelector(${JSON.stringify(selector)}).click()`);
+      expect({ selector, gesture, ...(await seen) }).toMatchObject({
+        selector,
+        gesture,
+        userGesture: expected,
+        programmatic: false,
+      });
+      // Transient activation would outlast the next case; a fresh document has none.
+      await contents.loadURL(site.url("/links"));
+    }
+    const hop = nextNavigation(contents, "will-redirect", "mailto:redirect@example.com");
+    await contents.loadURL(site.url("/to-mail")).catch(() => {});
+    expect(await hop).toMatchObject({ programmatic: true, userGesture: false });
+  });
+
+  it("tells a popup opened on a click from one a script opened", async () => {
+    const contents = window.webContents;
+    await contents.loadURL(site.url("/plain"));
+    const requests: PopupRequest[] = [];
+    contents.setWindowOpenHandler((request) => {
+      requests.push(request);
+      return { action: "deny" };
+    });
+    for (const gesture of [true, false]) {
+      await contents.debugger.sendCommand("Runtime.evaluate", {
+        expression: `new Promise((resolve) => { const popup = window.open("/plain"); const check = () => (!popup || popup.closed ? resolve(0) : setTimeout(check, 20)); check(); })`,
+        userGesture: gesture,
+        awaitPromise: true,
+      });
+      await contents.loadURL(site.url("/plain"));
+    }
+    expect(requests.map((request) => request.userGesture)).toEqual([true, false]);
+    contents.setWindowOpenHandler(null);
   });
 });

@@ -209,10 +209,12 @@ export class ChromiumHost implements TargetHandlers {
     const opener = origin === "popup" ? this.#byTarget(info.openerId) : null;
     let approvedUrl: string | null = null;
     if (opener) {
+      // A popup the page's window-open was not seen for counts as one without a gesture.
       const request = opener.takeWindowOpen() ?? {
         url: info.url,
         frameName: "",
         disposition: "foreground-tab",
+        userGesture: false,
       };
       if (opener.decidePopup(request).action === "deny") {
         this.#denyPopup(session, info.targetId);
@@ -433,7 +435,12 @@ export class ChromiumHost implements TargetHandlers {
         const opener = this.#byTarget(info.openerId);
         if (opener) {
           opener.decidePopup(
-            opener.takeWindowOpen() ?? { url: info.url, frameName: "", disposition: "foreground-tab" },
+            opener.takeWindowOpen() ?? {
+              url: info.url,
+              frameName: "",
+              disposition: "foreground-tab",
+              userGesture: false,
+            },
           );
         }
         this.#denyPopup(session, info.targetId, browser);

@@ -20,7 +20,10 @@ afterEach(() => {
 
 function nextAttempts(count: number, attempts: ProtocolAttempt[]): Promise<void> {
   return new Promise((resolve) => {
-    const check = (): void => (attempts.length >= count ? resolve() : void setTimeout(check, 10));
+    const check = (): void => {
+      if (attempts.length >= count) resolve();
+      else setTimeout(check, 10);
+    };
     check();
   });
 }

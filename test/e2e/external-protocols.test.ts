@@ -53,6 +53,10 @@ beforeAll(async () => {
       response.writeHead(302, { location: "quillmar-test://open/redirect" });
       response.end();
     })
+    .route("/hop-to-mail", (_request, response) => {
+      response.writeHead(302, { location: "/to-mail" });
+      response.end();
+    })
     .route("/to-mail", (_request, response) => {
       response.writeHead(302, { location: "mailto:redirect@example.com" });
       response.end();
@@ -195,9 +199,12 @@ describe("gestures behind navigations and popups", () => {
       // Transient activation would outlast the next case; a fresh document has none.
       await contents.loadURL(site.url("/links"));
     }
-    const hop = nextNavigation(contents, "will-redirect", "mailto:redirect@example.com");
-    await contents.loadURL(site.url("/to-mail")).catch(() => {});
-    expect(await hop).toMatchObject({ programmatic: true, userGesture: false });
+    // Every hop of the shell's own load stays its own, however long the chain.
+    for (const start of ["/to-mail", "/hop-to-mail"]) {
+      const hop = nextNavigation(contents, "will-redirect", "mailto:redirect@example.com");
+      await contents.loadURL(site.url(start)).catch(() => {});
+      expect({ start, ...(await hop) }).toMatchObject({ start, programmatic: true, userGesture: false });
+    }
   });
 
   it("tells a popup opened on a click from one a script opened", async () => {

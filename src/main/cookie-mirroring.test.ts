@@ -5,6 +5,7 @@ import { FakeSession } from "../platform/fake/sessions.ts";
 import {
   isAppPartitionSession,
   mirrorSessionCookiesTo,
+  registerAppPartitionGuest,
   setupAppPartitionCookieMirroring,
 } from "./cookie-mirroring.ts";
 
@@ -47,8 +48,11 @@ function frontendCookie(name: string, value: string, extra: Partial<Cookie> = {}
   };
 }
 
+/** A new guest view, put through the registration step the web-contents guards run for each one. */
 function openAppGuest(fake: FakePlatform, partition = "persist:app-notes"): HostSession {
-  return fake.webContents.create({ partition, isGuest: true }).session;
+  const contents = fake.webContents.create({ partition, isGuest: true });
+  registerAppPartitionGuest(contents);
+  return contents.session;
 }
 
 function valueIn(session: HostSession, name: string): Promise<string | undefined> {
@@ -117,7 +121,9 @@ describe("mirroring into app partitions", () => {
     const notes = openAppGuest(fake, "persist:app-notes");
     const sheets = openAppGuest(fake, "persist:app-sheets");
     const ai = openAppGuest(fake, "persist:quillmar-ai-browser");
-    const plain = fake.webContents.create({ partition: "persist:app-window" }).session;
+    const window = fake.webContents.create({ partition: "persist:app-window" });
+    registerAppPartitionGuest(window);
+    const plain = window.session;
     const source = fake.sessions.defaultSession.cookies;
 
     source.simulateChange(frontendCookie(TOKEN, "tok-1"));

@@ -112,19 +112,15 @@ export function registerAppPartitionGuest(contents: HostWebContents): void {
  * undoes the subscription and forgets the partitions (for tests).
  */
 export function setupAppPartitionCookieMirroring(): Unsubscribe {
-  const { sessions, webContents } = platform();
+  const { sessions } = platform();
   const mirrored: readonly string[] = MIRRORED_SESSION_COOKIES;
   const offChanged = sessions.defaultSession.cookies.on("changed", (cookie) => {
     if (!mirrored.includes(cookie.name) || cookie.domain !== MIRROR_DOMAIN) return;
     // Each run refreshes both cookies, so a change of either one (a removal too) refreshes both.
     for (const session of appPartitionSessions) mirrorSessionCookiesTo(session).catch(() => {});
   });
-  // MERGE: stands in for the registration step of the web-contents guards' hook, which calls
-  // registerAppPartitionGuest first for every new guest view; move it there and drop this.
-  const offCreated = webContents.onCreated(registerAppPartitionGuest);
   return () => {
     offChanged();
-    offCreated();
     appPartitionSessions.clear();
   };
 }

@@ -78,10 +78,8 @@ export function splashWindowOptions(): WindowOptions {
 }
 
 export async function createSplashWindow(): Promise<HostWindow> {
+  // Its popups are the web-contents guards' to decide, as every page's are.
   const window = await platform().windows.create(splashWindowOptions());
-  // Until the guards decide where a page's popups go, the shell's window opens none: a link to a
-  // new window or a window.open() would otherwise become a browser window beside the app.
-  window.webContents.setWindowOpenHandler(() => ({ action: "deny" }));
   await loadSplashShell(window);
   return window;
 }

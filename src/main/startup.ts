@@ -59,6 +59,7 @@ import { loadMainApp, setMainWindowHooks } from "./main-window.ts";
 import { createSplashWindow } from "./splash-window.ts";
 import { showStartupError } from "./startup-error.ts";
 import { createTray } from "./tray.ts";
+import { installWebContentsGuards } from "./web-contents-guards.ts";
 import { registerUpdateIpcHandlers } from "./update-ipc.ts";
 import { registerCloudFileSaveIpcHandler, registerWindowIpcHandlers } from "./window-commands.ts";
 import { errorMessage } from "../shared/errors.ts";
@@ -116,6 +117,8 @@ function guardRendererChannels(): void {
  * caller then exits at once, before the host starts anything against the shared profile.
  */
 export async function runMainModule(): Promise<boolean> {
+  // First of all, so every web contents, the first window's included, has its guards.
+  installWebContentsGuards();
   guardRendererChannels();
   const { app, channels } = platform();
   installCrashRespawn();

@@ -43,6 +43,13 @@ export interface NavigationRequest {
   isMainFrame: boolean;
   /** The navigating frame, when the host can say. */
   frame: FrameInfo | null;
+  /**
+   * Whether the page had a user's gesture behind it: the navigating frame had transient user
+   * activation when the navigation started. For a redirect, that of the navigation it redirects.
+   */
+  userGesture: boolean;
+  /** Part of a load the shell started itself (only redirects are raised for those). */
+  programmatic: boolean;
 }
 
 export interface GuestAttachRequest {
@@ -91,6 +98,8 @@ export interface WebContentsEvents {
 export interface PopupRequest {
   /** Empty for a bare window-open call. */
   url: string;
+  /** Whether the page opened it while handling a user's gesture. */
+  userGesture: boolean;
   frameName: string;
   disposition: "new-window" | "foreground-tab" | "background-tab" | "other";
 }

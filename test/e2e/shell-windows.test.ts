@@ -1,6 +1,6 @@
 // The shell's window as an app window, through the protocol on headless Chromium: its size is the
 // page's, the keyboard focus is in the page, the browser's own shortcuts and link clicks open
-// nothing, popups are refused without leaving the page waiting, and a main window lost under a
+// nothing, popups without a gesture are refused without leaving the page waiting, and a main window lost under a
 // running shell comes back with the next launch.
 import type { Protocol } from "devtools-protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -147,21 +147,20 @@ describe("the shell's window on headless Chromium", () => {
     await window.page.evaluate(`document.getElementById("probe-link").remove(), true`);
   });
 
-  it("refuses a new-window link and window.open without leaving the page waiting", async () => {
-    const gone = new Set<string>();
+  it("opens a clicked new-window link to its own origin in-app, and refuses a scripted window.open without leaving the page waiting", async () => {
     const created: string[] = [];
-    const offCreated = window.client.on("Target.targetCreated", ({ targetInfo }) => {
-      if (targetInfo.type === "page") created.push(targetInfo.targetId);
-    });
-    const allGone = new Promise<void>((resolve) => {
-      const off = window.client.on("Target.targetDestroyed", ({ targetId }) => {
-        gone.add(targetId);
-        if (created.length === 2 && created.every((id) => gone.has(id))) {
-          off();
-          resolve();
-        }
+    const gone = new Set<string>();
+    const events = [
+      window.client.on("Target.targetCreated", ({ targetInfo }) => {
+        if (targetInfo.type === "page") created.push(targetInfo.targetId);
+      }),
+      window.client.on("Target.targetDestroyed", ({ targetId }) => gone.add(targetId)),
+    ];
+    const until = (condition: () => boolean) =>
+      new Promise<void>((resolve) => {
+        const check = (): void => (condition() ? resolve() : void setTimeout(check, 20));
+        check();
       });
-    });
     await window.page.evaluate(`(() => {
       const link = document.createElement("a");
       link.id = "blank-link";
@@ -172,11 +171,17 @@ describe("the shell's window on headless Chromium", () => {
       document.body.append(link);
       return true;
     })()`);
+    // A user's click on a link to the frontend's own origin: an in-app window.
     await clickAt(window.page, "#blank-link", "left");
-    // window.open() returns: the opener goes on, with a window that is closed at once.
+    await until(() => created.length === 1);
+    const [opened] = created;
+    // A script's window.open() returns: the opener goes on, with a window that is closed at once.
     expect(await window.page.evaluate<string>(`typeof window.open("/desktop")`)).toBe("object");
-    await allGone;
-    offCreated();
+    await until(() => created.length === 2 && gone.has(created[1]!));
+    expect(gone.has(opened!)).toBe(false);
+    await window.client.send("Target.closeTarget", { targetId: opened! });
+    await until(() => gone.has(opened!));
+    for (const off of events) off();
     expect(await otherPages()).toEqual([]);
     expect(await window.page.evaluate<number>("1 + 1")).toBe(2);
     await window.page.evaluate(`document.getElementById("blank-link").remove(), true`);

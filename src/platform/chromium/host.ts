@@ -12,6 +12,7 @@ import type { HostWindow, WindowOptions } from "../windows.ts";
 import { ChromiumApp } from "./app.ts";
 import { describeChildEnd } from "../processes.ts";
 import { GUEST_PREFERENCES, seedProfilePreferences } from "./profile-preferences.ts";
+import { describeAttempt, prepareProtocolTools } from "./protocol-tools.ts";
 import { ChromiumBrowser, type AdoptedOrigin, type TargetHandlers } from "./browser.ts";
 import { resolveDesktopDebug, resolveHeadless } from "./chromium-args.ts";
 import { findChromium } from "./chromium-executable.ts";
@@ -95,6 +96,8 @@ export class ChromiumHost implements TargetHandlers {
   #shuttingDown = false;
   #starting: Promise<void> | null = null;
   #profileDir: string | null = null;
+  /** Both browsers' environment: the host's own, with the protocol stand-ins first on PATH. */
+  #browserEnv: NodeJS.ProcessEnv | null = null;
 
   constructor(setup: HostSetup) {
     this.#setup = setup;
@@ -209,10 +212,12 @@ export class ChromiumHost implements TargetHandlers {
     const opener = origin === "popup" ? this.#byTarget(info.openerId) : null;
     let approvedUrl: string | null = null;
     if (opener) {
+      // A popup the page's window-open was not seen for counts as one without a gesture.
       const request = opener.takeWindowOpen() ?? {
         url: info.url,
         frameName: "",
         disposition: "foreground-tab",
+        userGesture: false,
       };
       if (opener.decidePopup(request).action === "deny") {
         this.#denyPopup(session, info.targetId);
@@ -279,6 +284,14 @@ export class ChromiumHost implements TargetHandlers {
     seedProfilePreferences(profileDir);
     const windowFactoryDir = prepareWindowFactory(profileDir);
     this.#profileDir = profileDir;
+    // Neither browser opens anything on the desktop by itself: its look-ups and launches reach
+    // stand-ins, and only the shell's open service calls the real tools.
+    const tools = prepareProtocolTools(this.app.getPath("userData"), env, (attempt) =>
+      this.log.warn(
+        `[desktop] Refused a desktop hand-off the browser tried itself: ${describeAttempt(attempt)}`,
+      ),
+    );
+    this.#browserEnv = tools.env;
     const debugPort = resolveDesktopDebug(this.#setup.desktopDebug, env);
     const headless = resolveHeadless(this.#setup.headless, env);
     if (headless && this.#setup.headless === undefined && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
@@ -293,7 +306,7 @@ export class ChromiumHost implements TargetHandlers {
       windowFactoryDir,
       windowClass: this.app.getName(),
       extraArgs: this.#setup.chromiumArgs,
-      env,
+      env: tools.env,
       log: this.log,
     });
     this.#browser = browser;
@@ -409,7 +422,7 @@ export class ChromiumHost implements TargetHandlers {
     const profileDir = join(this.app.getPath("userData"), GUEST_PROFILE_FOLDER);
     mkdirSync(profileDir, { recursive: true, mode: 0o700 });
     seedProfilePreferences(profileDir, GUEST_PREFERENCES);
-    const env = this.#setup.env;
+    const env = this.#browserEnv ?? this.#setup.env;
     const browser = await ChromiumBrowser.launch({
       executable,
       profileDir,
@@ -425,7 +438,12 @@ export class ChromiumHost implements TargetHandlers {
         const opener = this.#byTarget(info.openerId);
         if (opener) {
           opener.decidePopup(
-            opener.takeWindowOpen() ?? { url: info.url, frameName: "", disposition: "foreground-tab" },
+            opener.takeWindowOpen() ?? {
+              url: info.url,
+              frameName: "",
+              disposition: "foreground-tab",
+              userGesture: false,
+            },
           );
         }
         this.#denyPopup(session, info.targetId, browser);

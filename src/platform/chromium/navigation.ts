@@ -20,6 +20,8 @@ export interface NavigationHost {
   readonly mainFrameId: string;
   readonly log: HostLogger;
   frameInfo(frameId: string): FrameInfo | null;
+  /** Whether a user's gesture is behind what the page does now. */
+  userGesture(): boolean;
   /** Raises a cancellable navigation event; true when a listener prevented it. */
   raise(name: NavigationEventName, request: NavigationRequest): boolean;
   loadFailed(failure: LoadFailure): void;
@@ -38,6 +40,15 @@ interface HostNavigation {
   url: string;
   headers: Record<string, string>;
 }
+
+/** How a document request that may still be redirected started. */
+interface Chain {
+  programmatic: boolean;
+  userGesture: boolean;
+}
+
+/** Document requests whose answer has not started, at most; older ones are forgotten. */
+const MAX_OPEN_CHAINS = 256;
 
 /** What to do with a paused document request. */
 export type DocumentDecision =
@@ -60,6 +71,7 @@ export interface DocumentHandler {
 export class NavigationEvents implements DocumentHandler {
   readonly #host: NavigationHost;
   readonly #hostNavigations = new Map<string, HostNavigation>();
+  readonly #chains = new Map<string, Chain>();
 
   constructor(host: NavigationHost) {
     this.#host = host;
@@ -79,11 +91,20 @@ export class NavigationEvents implements DocumentHandler {
     const { frameId, request } = event;
     let extra: Record<string, string> = {};
     const mark = event.redirectedRequestId ? undefined : this.#hostNavigations.get(frameId);
-    if (mark && mark.url === normalize(request.url)) {
+    if (event.redirectedRequestId) {
+      const chain = this.#chains.get(event.redirectedRequestId);
+      this.#chains.delete(event.redirectedRequestId);
+      if (chain) this.#remember(event.requestId, chain);
+    } else if (mark && mark.url === normalize(request.url)) {
       this.#hostNavigations.delete(frameId);
       extra = mark.headers;
-    } else if (!event.redirectedRequestId && this.#pageNavigationPrevented(frameId, request.url)) {
-      return { kind: "fail", reason: "Aborted" };
+      this.#remember(event.requestId, { programmatic: true, userGesture: false });
+    } else {
+      const userGesture = this.#host.userGesture();
+      if (this.#pageNavigationPrevented(frameId, request.url, userGesture)) {
+        return { kind: "fail", reason: "Aborted" };
+      }
+      this.#remember(event.requestId, { programmatic: false, userGesture });
     }
     await this.#host.beforeDocument(request.url);
     const isMainFrame = frameId === this.#host.mainFrameId;
@@ -98,6 +119,10 @@ export class NavigationEvents implements DocumentHandler {
   answered(event: Protocol.Fetch.RequestPausedEvent): DocumentDecision {
     const { frameId, request } = event;
     const isMainFrame = frameId === this.#host.mainFrameId;
+    // A request the host never saw go out (one that started before it looked) counts as
+    // page-initiated and without a gesture.
+    const chain = this.#chains.get(event.requestId) ?? { programmatic: false, userGesture: false };
+    this.#chains.delete(event.requestId);
     if (event.responseErrorReason !== undefined) {
       const reason = event.responseErrorReason;
       this.#host.loadFailed({ ...netErrorFromReason(reason), url: request.url, isMainFrame });
@@ -111,8 +136,11 @@ export class NavigationEvents implements DocumentHandler {
         url: target,
         isMainFrame,
         frame: this.#host.frameInfo(frameId),
+        ...chain,
       });
       if (prevented) return { kind: "fail", reason: "Aborted" };
+      // The redirected request pauses again with this one as its origin.
+      this.#remember(event.requestId, chain);
     } else {
       this.#host.documentStatus(frameId, status);
     }
@@ -131,12 +159,26 @@ export class NavigationEvents implements DocumentHandler {
     // would raise them twice.
     if (INTERCEPTED_SCHEMES.has(scheme)) return;
     // No request to fail exists for these: the events inform, and cancelling changes nothing.
-    this.#pageNavigationPrevented(event.frameId, event.url);
+    this.#pageNavigationPrevented(event.frameId, event.url, this.#host.userGesture());
   }
 
-  #pageNavigationPrevented(frameId: string, url: string): boolean {
+  #remember(requestId: string, chain: Chain): void {
+    if (this.#chains.size >= MAX_OPEN_CHAINS) {
+      const oldest = this.#chains.keys().next().value;
+      if (oldest !== undefined) this.#chains.delete(oldest);
+    }
+    this.#chains.set(requestId, chain);
+  }
+
+  #pageNavigationPrevented(frameId: string, url: string, userGesture: boolean): boolean {
     const isMainFrame = frameId === this.#host.mainFrameId;
-    const request: NavigationRequest = { url, isMainFrame, frame: this.#host.frameInfo(frameId) };
+    const request: NavigationRequest = {
+      url,
+      isMainFrame,
+      frame: this.#host.frameInfo(frameId),
+      userGesture,
+      programmatic: false,
+    };
     if (this.#host.raise("will-frame-navigate", request)) return true;
     return isMainFrame && this.#host.raise("will-navigate", request);
   }

@@ -65,6 +65,7 @@ export const BROWSER_SHORTCUTS: readonly KeyRule[] = [
 /** Messages the isolated world posts through the binding. */
 export type PageMessage =
   | { t: "i"; id: number; c: string; a: unknown[] }
+  | { t: "u" }
   | { t: "s"; c: string; a: unknown[] }
   | {
       t: "k";
@@ -410,6 +411,10 @@ export function guardCoreSource(options: GuardCoreOptions): string {
       control: event.ctrlKey, meta: event.metaKey, shift: event.shiftKey, alt: event.altKey });
   }
   ["keydown", "keypress", "keyup"].forEach(function (type) { window.addEventListener(type, onKey, true); });
+
+  // A user's press or touch, for the host's hand-off decisions (keys are reported above).
+  function onPress(event) { if (event.isTrusted) post({ t: "u" }); }
+  ["mousedown", "touchend"].forEach(function (type) { window.addEventListener(type, onPress, true); });
 
   // A modified or middle click on a link would open it in a browser tab or window, or download
   // it; the mouse's back and forward buttons would move through the window's history.

@@ -4,11 +4,33 @@ import { dirname, join } from "node:path";
 type Json = { [key: string]: unknown };
 
 /**
+ * Schemes the browser refuses to hand to the desktop at once, without a look-up or a dialog.
+ * Every other scheme is refused by the host's stand-in tools; the shell alone opens links.
+ */
+export const BLOCKED_EXTERNAL_SCHEMES = [
+  "mailto",
+  "news",
+  "snews",
+  "nntp",
+  "tel",
+  "sms",
+  "callto",
+  "sip",
+  "webcal",
+  "irc",
+  "magnet",
+] as const;
+
+/**
  * Preferences the browser reads once at start. Developer tools open in a window of their own,
- * as a desktop app's do, rather than docked into the page they inspect.
+ * as a desktop app's do, rather than docked into the page they inspect. External protocols
+ * never raise the browser's own dialog, which would block the tab until it closes.
  */
 export const HOST_PREFERENCES: Json = {
   devtools: { preferences: { currentDockState: JSON.stringify("undocked") } },
+  protocol_handler: {
+    excluded_schemes: Object.fromEntries(BLOCKED_EXTERNAL_SCHEMES.map((scheme) => [scheme, true])),
+  },
 };
 
 /**

@@ -53,6 +53,8 @@ const MAX_QUEUED_MESSAGES = 10_000;
 /** How long quitting waits for the browser to take a dialog's dismissal. */
 const DIALOG_DISMISS_TIMEOUT_MS = 2_000;
 const MAX_PENDING_WINDOW_OPENS = 20;
+/** How long a user's key press or click counts as the gesture behind what the page does next. */
+const USER_GESTURE_WINDOW_MS = 5_000;
 /** Messages sent in one protocol call at most. */
 const MAX_MESSAGES_PER_DELIVERY = 500;
 /** Message text in one protocol call at most; a single larger message goes alone. */
@@ -232,6 +234,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
   #mainFailureReported = false;
   #openHandler: ((request: PopupRequest) => PopupDecision) | null = null;
   readonly #windowOpens: PopupRequest[] = [];
+  #lastUserInput = -Infinity;
   #settings: PageGuardSettings = { keys: [] };
   #zoom = 1;
 
@@ -259,6 +262,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
       mainFrameId: this.targetId,
       log: host.log,
       frameInfo: (frameId) => this.#frameInfo(frameId),
+      userGesture: () => this.#hadUserGesture(),
       raise: (name, request) => this.#raiseNavigation(name, request),
       loadFailed: (failure) => this.#loadFailed(failure),
       documentStatus: (frameId, status) => this.#statuses.set(frameId, status),
@@ -629,6 +633,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
         url: event.url,
         frameName: event.windowName === "_blank" ? "" : event.windowName,
         disposition: sized ? "new-window" : "foreground-tab",
+        userGesture: event.userGesture,
       });
     });
     session.on("Runtime.executionContextCreated", ({ context }) => this.#contextCreated(session, context));
@@ -713,6 +718,8 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
       this.#origins.add(frame.securityOrigin);
     }
     if (frame.id !== this.targetId) return;
+    // A new document starts without the user's gestures of the last one.
+    this.#lastUserInput = -Infinity;
     if (this.#load?.loaderId && frame.loaderId !== this.#load.loaderId) {
       this.#settleLoad(new LoadError(-3, "ERR_ABORTED", this.#load.url));
     }
@@ -865,7 +872,11 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
           this.#host.channels.emit(sender, message.c, args);
         }
         return;
+      case "u":
+        this.#lastUserInput = performance.now();
+        return;
       case "k": {
+        if (message.type === "keyDown") this.#lastUserInput = performance.now();
         const input: KeyInput = {
           type: message.type === "keyUp" ? "keyUp" : "keyDown",
           key: String(message.key),
@@ -1128,6 +1139,15 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
         waiter.resolve();
       }
     }
+  }
+
+  /**
+   * Whether a user pressed a key, a button or the screen in any frame of this page within the
+   * last moments, as the host's world of each frame reports it; page scripts cannot fake these
+   * reports, and synthetic events are not reported.
+   */
+  #hadUserGesture(): boolean {
+    return performance.now() - this.#lastUserInput < USER_GESTURE_WINDOW_MS;
   }
 
   #frameInfo(frameId: string): FrameInfo | null {

@@ -118,6 +118,9 @@ export interface FakeWebContentsInit {
 export interface FakeNavigation {
   isMainFrame?: boolean;
   frame?: FrameInfo | null;
+  /** True unless told otherwise (a redirect of a programmatic load has none). */
+  userGesture?: boolean;
+  programmatic?: boolean;
 }
 
 /**
@@ -313,7 +316,7 @@ export class FakeWebContents extends Emitter<WebContentsEvents> implements HostW
 
   /** The page asks for a popup; answers the shell's handler, or "allow" when none is set. */
   simulatePopup(request: Partial<PopupRequest> & { url: string }): PopupDecision {
-    const full: PopupRequest = { frameName: "", disposition: "new-window", ...request };
+    const full: PopupRequest = { frameName: "", disposition: "new-window", userGesture: true, ...request };
     return this.windowOpenHandler ? this.windowOpenHandler(full) : { action: "allow" };
   }
 
@@ -324,11 +327,12 @@ export class FakeWebContents extends Emitter<WebContentsEvents> implements HostW
   simulateNavigation(url: string, navigation: FakeNavigation = {}): boolean {
     const isMainFrame = navigation.isMainFrame ?? true;
     const frame = navigation.frame ?? null;
-    const frameEvent = createCancellable({ url, isMainFrame, frame });
+    const userGesture = navigation.userGesture ?? true;
+    const frameEvent = createCancellable({ url, isMainFrame, frame, userGesture, programmatic: false });
     this.emit("will-frame-navigate", frameEvent);
     if (frameEvent.defaultPrevented) return false;
     if (isMainFrame) {
-      const event = createCancellable({ url, isMainFrame, frame });
+      const event = createCancellable({ url, isMainFrame, frame, userGesture, programmatic: false });
       this.emit("will-navigate", event);
       if (event.defaultPrevented) return false;
       this.url = url;
@@ -343,6 +347,8 @@ export class FakeWebContents extends Emitter<WebContentsEvents> implements HostW
       url,
       isMainFrame: navigation.isMainFrame ?? true,
       frame: navigation.frame ?? null,
+      userGesture: navigation.userGesture ?? !navigation.programmatic,
+      programmatic: navigation.programmatic ?? false,
     });
     this.emit("will-redirect", event);
     return !event.defaultPrevented;

@@ -20,13 +20,16 @@ export interface ShellPage {
 const WINDOW_WAIT_MS = 20_000;
 
 /**
- * The shell's one window, once it shows a page. A target that has not loaded anything yet has no
- * URL (a window mid-way through its first navigation, or a developer-tools window on its way), so
- * the targets are checked again on every change the browser reports.
+ * The first answer `pick` gives from the browser's page targets, checked now and on every change
+ * the browser reports; `describe` says what was seen when none came in time.
  */
-function theOneWindow(client: CdpClient): Promise<Protocol.Target.TargetInfo> {
+function pageTargetWhen(
+  client: CdpClient,
+  pick: (pages: Protocol.Target.TargetInfo[]) => Protocol.Target.TargetInfo | undefined,
+  describe: (pages: Protocol.Target.TargetInfo[]) => string,
+): Promise<Protocol.Target.TargetInfo> {
   return new Promise((resolve, reject) => {
-    let seen: string[] = [];
+    let seen: Protocol.Target.TargetInfo[] = [];
     let done = false;
     const finish = (outcome: () => void) => {
       if (done) return;
@@ -36,14 +39,11 @@ function theOneWindow(client: CdpClient): Promise<Protocol.Target.TargetInfo> {
       outcome();
     };
     const check = async () => {
-      const pages = (await pageTargets(client)).filter((page) => page.url !== "");
-      seen = pages.map((page) => page.url);
-      if (pages.length === 1) finish(() => resolve(pages[0]!));
+      seen = await pageTargets(client);
+      const found = pick(seen);
+      if (found) finish(() => resolve(found));
     };
-    const timer = setTimeout(
-      () => finish(() => reject(new Error(`expected one window, found ${JSON.stringify(seen)}`))),
-      WINDOW_WAIT_MS,
-    );
+    const timer = setTimeout(() => finish(() => reject(new Error(describe(seen)))), WINDOW_WAIT_MS);
     const offs = (
       ["Target.targetCreated", "Target.targetInfoChanged", "Target.targetDestroyed"] as const
     ).map((event) => client.on(event, () => void check().catch(() => {})));
@@ -52,6 +52,23 @@ function theOneWindow(client: CdpClient): Promise<Protocol.Target.TargetInfo> {
       .then(check)
       .catch((error: unknown) => finish(() => reject(error as Error)));
   });
+}
+
+/**
+ * The shell's one window, once it shows a page. A target that has not loaded anything yet has no
+ * URL (a window mid-way through its first navigation, or a developer-tools window on its way), so
+ * such targets do not count.
+ */
+function theOneWindow(client: CdpClient): Promise<Protocol.Target.TargetInfo> {
+  const shown = (pages: Protocol.Target.TargetInfo[]) => pages.filter((page) => page.url !== "");
+  return pageTargetWhen(
+    client,
+    (pages) => {
+      const windows = shown(pages);
+      return windows.length === 1 ? windows[0] : undefined;
+    },
+    (pages) => `expected one window, found ${JSON.stringify(shown(pages).map((page) => page.url))}`,
+  );
 }
 
 /**
@@ -107,41 +124,14 @@ export async function exitRuntime(port: number, code: number): Promise<void> {
   await runtimeRequest(port, `exit?code=${code}`, "POST");
 }
 
-/** The first page target whose URL `match` accepts, once the browser reports one. */
-function pageMatching(
-  client: CdpClient,
-  match: (url: string) => boolean,
-): Promise<Protocol.Target.TargetInfo> {
-  return new Promise((resolve, reject) => {
-    let done = false;
-    const finish = (outcome: () => void) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      for (const off of offs) off();
-      outcome();
-    };
-    const check = async () => {
-      const found = (await pageTargets(client)).find((page) => match(page.url));
-      if (found) finish(() => resolve(found));
-    };
-    const timer = setTimeout(
-      () => finish(() => reject(new Error("no page of the expected URL"))),
-      WINDOW_WAIT_MS,
-    );
-    const offs = (
-      ["Target.targetCreated", "Target.targetInfoChanged", "Target.targetDestroyed"] as const
-    ).map((event) => client.on(event, () => void check().catch(() => {})));
-    client
-      .send("Target.setDiscoverTargets", { discover: true })
-      .then(check)
-      .catch((error: unknown) => finish(() => reject(error as Error)));
-  });
-}
-
 /** Attaches to a page of the shell's browser by its URL, for shells with more than one window. */
 export async function attachPage(client: CdpClient, match: (url: string) => boolean): Promise<CdpPage> {
-  return CdpPage.attach(client, (await pageMatching(client, match)).targetId);
+  const target = await pageTargetWhen(
+    client,
+    (pages) => pages.find((page) => match(page.url)),
+    (pages) => `no page of the expected URL among ${JSON.stringify(pages.map((page) => page.url))}`,
+  );
+  return CdpPage.attach(client, target.targetId);
 }
 
 /** The API requests the reference runtime received, newest last. */

@@ -178,7 +178,9 @@ export class GuestViewHost {
       } catch (error) {
         const crashed = error instanceof GuestCreationError && error.crashed;
         if (!crashed || attempt >= GUEST_CREATE_ATTEMPTS) {
-          throw new Error(`The guest view could not be created: ${errorMessage(error)}`, { cause: error });
+          const failure = `The guest view could not be created: ${errorMessage(error)}`;
+          this.#host.log.warn(`[desktop] ${failure}`);
+          throw new Error(failure, { cause: error });
         }
         this.#host.log.warn(
           `[desktop] A new guest view's page crashed before it ran (attempt ${attempt} of ${GUEST_CREATE_ATTEMPTS}); making another`,

@@ -4,6 +4,8 @@
 // here; the user watches them happen in the guest views.
 const PARTITION = "persist:quillmar-ai-browser";
 const GUEST_VIEW = "quillmar-guest-view";
+/** Fresh guest views tried for a tab whose guest view failed to attach, before the shell's deadline. */
+const ATTACH_RETRIES = 2;
 
 function node(tag, className, content) {
   const element = document.createElement(tag);
@@ -23,13 +25,24 @@ export function mountAiBrowser(root, api) {
 
   /** Guest views by tab id; each knows the generation of the tab it was made for. */
   const views = new Map();
+  /** Failed attaches in a row, by tab id. */
+  const attachFailures = new Map();
   let tabs = [];
 
   const bind = (tabId, view) => {
     view.addEventListener("did-attach", (event) => {
+      attachFailures.delete(tabId);
       api.aiBrowserAttachGuest(tabId, event.detail.webContentsId).catch((error) => {
         view.dataset.bindError = String(error && error.message ? error.message : error);
       });
+    });
+    // A view without a guest would stay blank and leave its tab unbound: try a fresh one, a few times.
+    view.addEventListener("attach-failed", (event) => {
+      view.dataset.attachError = String(event.detail && event.detail.message);
+      if (views.get(tabId) !== view) return;
+      const failures = (attachFailures.get(tabId) ?? 0) + 1;
+      attachFailures.set(tabId, failures);
+      if (failures <= ATTACH_RETRIES) rebuild(tabId);
     });
   };
 
@@ -73,6 +86,7 @@ export function mountAiBrowser(root, api) {
       if (!ids.has(tabId)) {
         view.remove();
         views.delete(tabId);
+        attachFailures.delete(tabId);
       }
     }
     for (const tab of tabs) {
@@ -86,6 +100,7 @@ export function mountAiBrowser(root, api) {
   const resetViews = () => {
     for (const view of views.values()) view.remove();
     views.clear();
+    attachFailures.clear();
   };
 
   const rebuild = (tabId) => {

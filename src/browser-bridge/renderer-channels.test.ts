@@ -1,7 +1,7 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { createFakePlatform, type FakePlatform, type FakeWebContents } from "../platform/fake/index.ts";
 import type { ChannelSender } from "../platform/channels.ts";
 import { BrowserGuestBridge } from "./bridge-server.ts";
@@ -17,6 +17,8 @@ interface Env {
   main: ChannelSender;
   /** Executors attached, in order, with the guest and hooks each was given. */
   attached: Array<{ executor: FakeExecutor; guestId: number; hooks: GuestExecutorHooks }>;
+  /** Lines the bridge warned. */
+  warnings: string[];
   /** Events the windows received on aiBrowser:event. */
   pageEvents: Array<{ event: string; payload: Record<string, unknown> }>;
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -29,9 +31,12 @@ const homes: string[] = [];
 const bridges: BrowserGuestBridge[] = [];
 
 afterEach(async () => {
+  vi.useRealTimers();
   for (const bridge of bridges.splice(0)) await bridge.stop();
   for (const home of homes.splice(0)) await rm(home, { recursive: true, force: true });
 });
+
+const REBUILD_TIMEOUT_MS = 1_000;
 
 async function setUp(options: { attachGate?: Promise<void> } = {}): Promise<Env> {
   const home = await mkdtemp(path.join(tmpdir(), "ai-browser-channels-"));
@@ -42,12 +47,14 @@ async function setUp(options: { attachGate?: Promise<void> } = {}): Promise<Env>
   const main = fake.sender({ webContents: frontend, frameUrl: "http://127.0.0.1:5173/" });
   const attached: Env["attached"] = [];
   const pageEvents: Env["pageEvents"] = [];
+  const warnings: string[] = [];
   const bridge = new BrowserGuestBridge({
-    log: { info: () => {}, warn: () => {} },
+    log: { info: () => {}, warn: (line) => warnings.push(line) },
     broadcastToWindows: (_channel, payload) => pageEvents.push(payload as Env["pageEvents"][number]),
     renderer: {
       host: fake,
       isMainFrontend: (sender) => sender.webContents.id === frontend.id && sender.isMainFrame,
+      rebuildTimeoutMs: REBUILD_TIMEOUT_MS,
       attachExecutor: async (tabId, guest, hooks) => {
         await options.attachGate;
         const executor = fakeExecutor(tabId);
@@ -64,6 +71,7 @@ async function setUp(options: { attachGate?: Promise<void> } = {}): Promise<Env>
     frontend,
     main,
     attached,
+    warnings,
     pageEvents,
     home,
     invoke: (channel, ...args) => fake.channels.invoke(channel, main, ...args),
@@ -200,6 +208,56 @@ describe("guest identity", () => {
     expect(env.pageEvents).toContainEqual(
       expect.objectContaining({ event: "guestCrashed", payload: { tabId: 1, reason: "crashed" } }),
     );
+  });
+
+  it("asks the frontend once more, then closes a tab that no new guest binds", async () => {
+    const env = await setUp();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    env.bridge.registry.createTab("https://a.example/");
+    const guest = env.guest();
+    await env.invoke("aiBrowser:attachGuest", { tabId: 1, webContentsId: guest.id });
+    guest.simulateCrash({ reason: "killed", exitCode: 9 });
+    const crashEvents = () => env.pageEvents.filter((event) => event.event === "guestCrashed");
+    await vi.advanceTimersByTimeAsync(REBUILD_TIMEOUT_MS);
+    expect(crashEvents()).toEqual([
+      expect.objectContaining({ payload: { tabId: 1, reason: "killed" } }),
+      expect.objectContaining({ payload: { tabId: 1, reason: "killed" } }),
+    ]);
+    expect(env.bridge.registry.get(1)).toMatchObject({ rebuilding: true });
+    await vi.advanceTimersByTimeAsync(REBUILD_TIMEOUT_MS);
+    expect(env.bridge.registry.get(1)).toBeUndefined();
+    expect(env.warnings).toEqual([
+      `[ai-browser-bridge] tab 1 got no new guest within ${REBUILD_TIMEOUT_MS} ms of its guest's crash; asking the frontend to rebuild it again`,
+      `[ai-browser-bridge] tab 1 got no new guest within ${2 * REBUILD_TIMEOUT_MS} ms of its guest's crash; closing it`,
+    ]);
+  });
+
+  it.each([
+    {
+      fault: "bound to a new guest in time",
+      after: async (env: Env) => {
+        await env.invoke("aiBrowser:attachGuest", { tabId: 1, webContentsId: env.guest().id });
+      },
+    },
+    {
+      fault: "reset, its id given to a new tab",
+      after: async (env: Env) => {
+        await env.invoke("aiBrowser:resetAll");
+        env.bridge.registry.createTab("https://b.example/");
+      },
+    },
+  ])("leaves alone a crashed tab that was $fault", async ({ after }) => {
+    const env = await setUp();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    env.bridge.registry.createTab("https://a.example/");
+    const guest = env.guest();
+    await env.invoke("aiBrowser:attachGuest", { tabId: 1, webContentsId: guest.id });
+    guest.simulateCrash();
+    await after(env);
+    const before = env.bridge.registry.get(1);
+    await vi.advanceTimersByTimeAsync(2 * REBUILD_TIMEOUT_MS);
+    expect(env.bridge.registry.get(1)).toEqual(before);
+    expect(env.warnings).toEqual([]);
   });
 
   it("after a reset reuses tab ids, late events of an old guest never touch the new tab", async () => {

@@ -23,6 +23,7 @@ import {
   AI_BROWSER_SESSION_PARTITION,
   BRIDGE_PROTOCOL_VERSION,
   LOG_TAG,
+  type AiBrowserPageEvent,
   type BridgeEventName,
   type BridgeEventPayloads,
   type SurfaceRequestPageEvent,
@@ -31,6 +32,11 @@ import {
 import type { TabRegistry } from "./registry.ts";
 
 export const SURFACE_REQUEST_TIMEOUT_MS = 3_000;
+/**
+ * How long a tab whose guest crashed waits for the frontend to bind a new guest, twice: once before the
+ * frontend is asked again to rebuild it, once more before the tab is closed.
+ */
+export const REBUILD_TIMEOUT_MS = 10_000;
 export const DOWNLOAD_FOLDER = "quillmar-ai-browser";
 export const MAX_SAVE_NAME_LENGTH = 80;
 
@@ -87,6 +93,7 @@ export interface AiBrowserChannelOptions {
   isMainFrontend: (sender: ChannelSender) => boolean;
   attachExecutor: ExecutorAttach;
   surfaceTimeoutMs?: number;
+  rebuildTimeoutMs?: number;
   warn?: (line: string) => void;
 }
 
@@ -189,6 +196,8 @@ export class AiBrowserRendererChannels {
   /** Executor attaches in flight, by tab and guest. */
   private readonly attaching = new Map<string, Promise<void>>();
   private readonly pendingSurfaces = new Map<string, PendingSurface>();
+  /** The deadline of each rebuilding tab. */
+  private readonly rebuildDeadlines = new Map<number, NodeJS.Timeout>();
   private surfaceSeq = 1;
   /** Download paths handed out whose downloads have not ended. */
   private readonly reservedDownloads = new Set<string>();
@@ -197,6 +206,7 @@ export class AiBrowserRendererChannels {
   private registered = false;
   private readonly host: AiBrowserHost;
   private readonly surfaceTimeoutMs: number;
+  private readonly rebuildTimeoutMs: number;
   private readonly warn: (line: string) => void;
 
   constructor(
@@ -205,6 +215,7 @@ export class AiBrowserRendererChannels {
   ) {
     this.host = options.host;
     this.surfaceTimeoutMs = options.surfaceTimeoutMs ?? SURFACE_REQUEST_TIMEOUT_MS;
+    this.rebuildTimeoutMs = options.rebuildTimeoutMs ?? REBUILD_TIMEOUT_MS;
     this.warn = options.warn ?? ((line) => console.error(line));
   }
 
@@ -266,6 +277,7 @@ export class AiBrowserRendererChannels {
     for (const offs of this.guestSubscriptions.values()) for (const off of offs) off();
     this.guestSubscriptions.clear();
     this.wiredGuests.clear();
+    for (const tabId of [...this.rebuildDeadlines.keys()]) this.clearRebuildDeadline(tabId);
     for (const [id, pending] of this.pendingSurfaces) {
       clearTimeout(pending.timer);
       this.pendingSurfaces.delete(id);
@@ -290,6 +302,7 @@ export class AiBrowserRendererChannels {
   }
 
   private closeTab(tabId: number): boolean {
+    this.clearRebuildDeadline(tabId);
     this.dropExecutor(tabId);
     return this.bridge.registry.closeTab(tabId);
   }
@@ -331,6 +344,7 @@ export class AiBrowserRendererChannels {
     }
     const bound = Number.isFinite(tabId) ? this.bridge.registry.attachGuest(tabId, guest.id) : undefined;
     if (!bound) throw new Error(`tab ${tabId} no longer exists; guest binding rejected`);
+    this.clearRebuildDeadline(bound.tabId);
     if (guest.isCrashed()) {
       // Its renderer ended before the binding: the crash notice went by while no tab named the guest,
       // so the tab is rebuilt now rather than left bound to a page that can never be driven.
@@ -399,6 +413,61 @@ export class AiBrowserRendererChannels {
     if (executor && this.executorGuests.get(executor) === guestId) this.dropExecutor(tabId);
     this.bridge.registry.markRebuilding(tabId);
     this.bridge.broadcastEvent("guestCrashed", { tabId, reason });
+    this.startRebuildDeadline(tabId, reason);
+  }
+
+  /**
+   * A frontend that missed the crash, or whose new guest view failed, would leave the tab rebuilding for
+   * good: past the deadline it is asked once more to rebuild the tab, and past a second one the tab is
+   * closed, so the agent learns that it is gone instead of hearing "retry shortly" forever.
+   */
+  private startRebuildDeadline(tabId: number, reason: string): void {
+    const tab = this.bridge.registry.get(tabId);
+    if (!tab?.rebuilding) return;
+    this.clearRebuildDeadline(tabId);
+    const { epoch } = this.bridge.registry;
+    const { generation } = tab;
+    // Tab ids restart after a reset, and a tab may crash again: a deadline is for this crash only.
+    const stillRebuilding = () => {
+      const now = this.bridge.registry.get(tabId);
+      return (
+        this.bridge.registry.epoch === epoch && now?.rebuilding === true && now.generation === generation
+      );
+    };
+    const arm = (expired: () => void) => {
+      const timer = setTimeout(() => {
+        this.rebuildDeadlines.delete(tabId);
+        if (stillRebuilding()) expired();
+      }, this.rebuildTimeoutMs);
+      timer.unref();
+      this.rebuildDeadlines.set(tabId, timer);
+    };
+    arm(() => {
+      this.warn(
+        `${LOG_TAG} tab ${tabId} got no new guest within ${this.rebuildTimeoutMs} ms of its guest's crash; asking the frontend to rebuild it again`,
+      );
+      // To the windows only: the runtime heard of the crash once, and this is the same crash.
+      const event: AiBrowserPageEvent<"guestCrashed"> = {
+        event: "guestCrashed",
+        payload: { tabId, reason },
+        epoch,
+        connected: this.bridge.connectedToRuntime,
+      };
+      this.bridge.sendToWindows(AI_BROWSER_EVENT_CHANNEL, event);
+      arm(() => {
+        this.warn(
+          `${LOG_TAG} tab ${tabId} got no new guest within ${2 * this.rebuildTimeoutMs} ms of its guest's crash; closing it`,
+        );
+        this.closeTab(tabId);
+      });
+    });
+  }
+
+  private clearRebuildDeadline(tabId: number): void {
+    const timer = this.rebuildDeadlines.get(tabId);
+    if (!timer) return;
+    clearTimeout(timer);
+    this.rebuildDeadlines.delete(tabId);
   }
 
   private attachExecutor(tabId: number, guest: HostWebContents): Promise<void> {
@@ -486,6 +555,7 @@ export class AiBrowserRendererChannels {
   }
 
   async resetAll(): Promise<boolean> {
+    for (const tabId of [...this.rebuildDeadlines.keys()]) this.clearRebuildDeadline(tabId);
     const executors = [...this.bridge.executors.values()];
     this.bridge.executors.clear();
     await Promise.allSettled(executors.map((executor) => executor.teardown()));

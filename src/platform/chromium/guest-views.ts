@@ -8,6 +8,8 @@ import type { ChannelSender } from "../channels.ts";
 import { createCancellable } from "../events.ts";
 import type { ChromiumHost } from "./host.ts";
 import { errorMessage } from "../../shared/errors.ts";
+import { CdpTargetCrashedError } from "./errors.ts";
+import type { ChromiumSession } from "./sessions.ts";
 import { ChromiumWebContents } from "./web-contents.ts";
 
 export const GUEST_VIEW_CHANNELS = {
@@ -24,6 +26,8 @@ export const SELECT_PICKER_STYLE = "select,::picker(select){appearance:base-sele
 const MIN_VIEW_PX = 1;
 const MAX_VIEW_PX = 8_000;
 const SCREENCAST_QUALITY = 80;
+/** Pages made for one guest view before its creation is given up as failed. */
+export const GUEST_CREATE_ATTEMPTS = 3;
 
 const SELECT_STYLE_SCRIPT = `(() => {
   const add = () => {
@@ -73,6 +77,17 @@ interface Guest {
   latest: GuestFrame | null;
   /** A frame was sent and the element has not said it drew it. */
   inFlight: boolean;
+}
+
+/** A guest page's setup failed; `crashed` when its renderer ended during it. */
+class GuestCreationError extends Error {
+  constructor(
+    cause: unknown,
+    readonly crashed: boolean,
+  ) {
+    super(errorMessage(cause), { cause });
+    this.name = "GuestCreationError";
+  }
 }
 
 function clampSize(value: unknown): number {
@@ -135,9 +150,52 @@ export class GuestViewHost {
     if (event.defaultPrevented) throw new Error("The guest view was refused");
 
     const session = this.#host.sessions.fromPartition(event.partition);
+    const size = { width: clampSize(width), height: clampSize(height) };
+    const contents = await this.#createGuest(embedder, session, size);
+    embedder.emit("did-attach-webview", contents);
+    const initial = typeof event.src === "string" ? event.src : "";
+    if (initial !== "" && initial !== "about:blank") {
+      contents.loadURL(initial).catch(() => {
+        // The guest reports its failed load itself (did-fail-load).
+      });
+    }
+    return { webContentsId: contents.id };
+  }
+
+  /**
+   * A new guest page, set up and streaming. A page made just after the guest browser's renderers died
+   * can be placed in one of them before the browser has noticed (its spare renderer, say), and then
+   * crashes before it ran anything: it carries nothing yet, so another page is made in its place.
+   */
+  async #createGuest(
+    embedder: ChromiumWebContents,
+    session: ChromiumSession,
+    size: { width: number; height: number },
+  ): Promise<ChromiumWebContents> {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return await this.#createGuestOnce(embedder, session, size);
+      } catch (error) {
+        const crashed = error instanceof GuestCreationError && error.crashed;
+        if (!crashed || attempt >= GUEST_CREATE_ATTEMPTS) {
+          const failure = `The guest view could not be created: ${errorMessage(error)}`;
+          this.#host.log.warn(`[desktop] ${failure}`);
+          throw new Error(failure, { cause: error });
+        }
+        this.#host.log.warn(
+          `[desktop] A new guest view's page crashed before it ran (attempt ${attempt} of ${GUEST_CREATE_ATTEMPTS}); making another`,
+        );
+      }
+    }
+  }
+
+  async #createGuestOnce(
+    embedder: ChromiumWebContents,
+    session: ChromiumSession,
+    size: { width: number; height: number },
+  ): Promise<ChromiumWebContents> {
     const browserContextId = await session.contextId();
     const browser = await this.#host.guestBrowser();
-    const size = { width: clampSize(width), height: clampSize(height) };
     const cdp = await browser.createPage({
       url: "about:blank",
       newWindow: true,
@@ -181,17 +239,11 @@ export class GuestViewHost {
       await contents.wire();
       await this.#startScreencast(guest);
     } catch (error) {
+      const crashed = error instanceof CdpTargetCrashedError || contents.isCrashed();
       contents.close();
-      throw new Error(`The guest view could not be created: ${errorMessage(error)}`, { cause: error });
+      throw new GuestCreationError(error, crashed);
     }
-    embedder.emit("did-attach-webview", contents);
-    const initial = typeof event.src === "string" ? event.src : "";
-    if (initial !== "" && initial !== "about:blank") {
-      contents.loadURL(initial).catch(() => {
-        // The guest reports its failed load itself (did-fail-load).
-      });
-    }
-    return { webContentsId: contents.id };
+    return contents;
   }
 
   #startScreencast(guest: Guest): Promise<unknown> {

@@ -15,7 +15,7 @@ import {
   setBackendReadyFromMarker,
 } from "./backend-state.ts";
 import { answersAsChild, probeLocalRuntime } from "./health-probe.ts";
-import { killProcess } from "./kill-process.ts";
+import { killProcess, stopWithShell } from "./kill-process.ts";
 import { findAvailablePort } from "./ports.ts";
 import {
   BACKEND_HOST,
@@ -270,6 +270,7 @@ function launchBackend(port: number, legacy: boolean): Promise<void> {
     return Promise.reject(new Error(message));
   }
   const proc = new RuntimeProcess(handle, groupLeader);
+  stopWithShell(proc);
   setBackendProcess(proc);
 
   const launch: Launch = {

@@ -26,6 +26,29 @@ export function forceKillTreeOnWindows(
 }
 
 /**
+ * Ties a runtime the shell started to the shell's own life: should the shell's process end while
+ * the runtime still runs (an exit forced by a repeated signal, an uncaught error), the runtime's
+ * tree is killed with it rather than left running without anyone to stop it. A runtime the shell
+ * asked to stop is followed the same way by killProcess.
+ */
+export function stopWithShell(proc: RuntimeProcess): void {
+  const onWindows = platform().app.platform === "win32";
+  const lastResort = () => {
+    if (proc.exitObserved) return;
+    try {
+      if (onWindows) proc.handle.kill("SIGKILL");
+      else signalTree(proc, "SIGKILL");
+    } catch {
+      // the process may be gone already
+    }
+  };
+  process.once("exit", lastResort);
+  proc.ended
+    .then(() => process.removeListener("exit", lastResort))
+    .catch(() => process.removeListener("exit", lastResort));
+}
+
+/**
  * Asks the child to stop, and forces it when it is still there after the grace period.
  * Returns at once. A child already stopping or already gone is left alone.
  */

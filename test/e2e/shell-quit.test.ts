@@ -64,21 +64,32 @@ async function allGone(pids: number[], timeoutMs: number): Promise<boolean> {
 }
 
 describe("a development run under npm start", () => {
-  it("ends with everything it started when npm gets SIGTERM", async () => {
-    const { shell, port } = await startHealthyShell({ npmStart: true });
-    await shell.waitForLine("[desktop] Backend ready marker acknowledged");
-    const runtime = await launchInfo(port);
-    // The shell's node process, the browser and the runtime: everything that names its folders.
-    const started = shellProcesses(shell.folders);
-    expect(started).toContain(runtime.pid);
-    expect(processesMentioning(`--user-data-dir=${shell.folders.userData}`).length).toBeGreaterThan(0);
+  // npm runs in a process group of its own here, as in a terminal: `timeout`, Ctrl+C and a closing
+  // terminal signal the whole group, and npm forwards the signal to the shell as well.
+  const stops: Array<[string, NodeJS.Signals, "npm" | "group"]> = [
+    ["SIGTERM to npm (a process manager)", "SIGTERM", "npm"],
+    ["SIGTERM to npm's process group (timeout)", "SIGTERM", "group"],
+    ["SIGINT to the group (Ctrl+C in a terminal)", "SIGINT", "group"],
+    ["SIGHUP to the group (the terminal closes)", "SIGHUP", "group"],
+  ];
+  for (const [name, signal, target] of stops) {
+    it(`ends with everything it started after ${name}`, async () => {
+      const { shell, port } = await startHealthyShell({ npmStart: true });
+      await shell.waitForLine("[desktop] Backend ready marker acknowledged");
+      const runtime = await launchInfo(port);
+      // The shell's node process, the browser and the runtime: everything that names its folders.
+      const started = shellProcesses(shell.folders);
+      expect(started).toContain(runtime.pid);
+      expect(processesMentioning(`--user-data-dir=${shell.folders.userData}`).length).toBeGreaterThan(0);
 
-    shell.child.kill("SIGTERM");
-    await shell.exited;
+      const npm = shell.child.pid!;
+      process.kill(target === "group" ? -npm : npm, signal);
+      await shell.exited;
 
-    expect(await allGone(started, 15_000)).toBe(true);
-    expect(shellProcesses(shell.folders)).toEqual([]);
-  });
+      expect(await allGone(started, 15_000)).toBe(true);
+      expect(shellProcesses(shell.folders)).toEqual([]);
+    });
+  }
 });
 
 describe("quitting while the main window shows a dialog", () => {

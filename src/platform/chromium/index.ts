@@ -5,6 +5,7 @@ import { createLinuxDesktopServices } from "../linux/index.ts";
 import { createDesktopStubs, createMemoryLoginItems, type DesktopServices } from "./desktop-stubs.ts";
 import { ChromiumHost, readPackageManifest } from "./host.ts";
 import { consoleLogger, type HostLogger } from "./logger.ts";
+import { signalAction } from "./signal-policy.ts";
 
 export type { DesktopServices, LoginItemService, ProtocolClientService } from "./desktop-stubs.ts";
 export { ChromiumNotFoundError } from "./chromium-executable.ts";
@@ -120,25 +121,28 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): HostContr
   return { platform, start: () => host.start() };
 }
 
+const SIGNAL_EXIT_CODES: Partial<Record<NodeJS.Signals, number>> = { SIGHUP: 129, SIGINT: 130, SIGTERM: 143 };
+
 /**
- * SIGINT and SIGTERM quit the way a desktop program does (before-quit, windows close, will-quit,
- * quit). A second signal while that is under way ends at once.
+ * SIGINT, SIGTERM and SIGHUP quit the way a desktop program does (before-quit, windows close,
+ * will-quit, quit). A second signal a while later, while that is under way, ends at once.
  */
 function installSignalHandlers(host: ChromiumHost): void {
-  let signalled = false;
+  let firstSignalAt: number | null = null;
   const onSignal = (signal: NodeJS.Signals) => {
-    if (signalled || host.app.isQuitting) {
-      host.app.exit(signal === "SIGINT" ? 130 : 143);
-      return;
+    const now = Date.now();
+    const action = signalAction(firstSignalAt, now, host.app.isQuitting);
+    firstSignalAt ??= now;
+    if (action === "exit") {
+      host.app.exit(SIGNAL_EXIT_CODES[signal] ?? 1);
+    } else if (action === "quit") {
+      host.log.info(`[desktop] ${signal} received; quitting`);
+      host.app.quit();
     }
-    signalled = true;
-    host.log.info(`[desktop] ${signal} received; quitting`);
-    host.app.quit();
   };
-  process.on("SIGINT", onSignal);
-  process.on("SIGTERM", onSignal);
+  const signals: NodeJS.Signals[] = ["SIGINT", "SIGTERM", "SIGHUP"];
+  for (const signal of signals) process.on(signal, onSignal);
   host.app.once("quit", () => {
-    process.removeListener("SIGINT", onSignal);
-    process.removeListener("SIGTERM", onSignal);
+    for (const signal of signals) process.removeListener(signal, onSignal);
   });
 }

@@ -64,6 +64,9 @@ export interface HostSetup {
   exitProcess: boolean;
 }
 
+/** How long a new window's blank first page may take to load before the window is handed out anyway. */
+const BLANK_PAGE_LOAD_TIMEOUT_MS = 5_000;
+
 /**
  * The Chromium host's core: owns the browser, every web contents and window, and the services
  * around them. Shell code sees it only through the Platform built from it.
@@ -197,8 +200,15 @@ export class ChromiumHost implements TargetHandlers {
     );
     // The blank page is the host's own first load, not a navigation of the page's.
     window.webContents.navigation.expectHostNavigation(cdp.targetInfo?.targetId ?? "", url);
+    // The window is handed out once its blank page has loaded: the page's own first load, and
+    // whatever listens for it, then never meets the blank page's late events.
+    let blankLoaded: () => void = () => {};
+    const blankPage = new Promise<void>((resolve) => (blankLoaded = resolve));
+    const offBlank = window.webContents.once("did-finish-load", () => blankLoaded());
     try {
       await window.webContents.wire();
+      await withDeadline(blankPage, BLANK_PAGE_LOAD_TIMEOUT_MS);
+      offBlank();
       await this.screen.refresh(cdp).catch(() => {});
       await window.init(options);
     } catch (error) {

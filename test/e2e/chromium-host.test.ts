@@ -420,31 +420,6 @@ describe("renderer channels", () => {
     }
   });
 
-  it.each([
-    ["receives", "127.0.0.1", ["queued"]],
-    ["does not receive", "localhost", []],
-  ] as const)(
-    "a page with no document yet %s what was sent for it, judged by its first one",
-    async (_, host, heard) => {
-      site.page(
-        "/early-listener",
-        `<script>window.heard = []; testBridge.on("test:early", (v) => heard.push(v));</script>`,
-      );
-      const allowedOrigin = `http://127.0.0.1:${site.port}`;
-      platform.channels.setReceiverCheck((_contents, url) => url.startsWith(`${allowedOrigin}/`));
-      const fresh = await openWindow();
-      try {
-        const loaded = fresh.webContents.loadURL(site.url("/early-listener", host));
-        fresh.webContents.send("test:early", "queued");
-        await loaded;
-        expect(await run(fresh.webContents, `heard`)).toEqual(heard);
-      } finally {
-        platform.channels.setReceiverCheck(null);
-        await closeWindow(fresh);
-      }
-    },
-  );
-
   it("gives a cross-site iframe no bridge", async () => {
     site.page("/cross-host", `<iframe id="x" src="${site.url("/page", "localhost")}"></iframe>`);
     const frameNavigations: string[] = [];

@@ -25,6 +25,9 @@ export function forceKillTreeOnWindows(
   });
 }
 
+/** Runtimes whose end is already tied to the shell's. */
+const tiedToShell = new WeakSet<RuntimeProcess>();
+
 /**
  * Ties a runtime the shell started to the shell's own life: should the shell's process end while
  * the runtime still runs (an exit forced by a repeated signal, an uncaught error), the runtime's
@@ -32,6 +35,8 @@ export function forceKillTreeOnWindows(
  * asked to stop is followed the same way by killProcess.
  */
 export function stopWithShell(proc: RuntimeProcess): void {
+  if (tiedToShell.has(proc)) return;
+  tiedToShell.add(proc);
   const onWindows = platform().app.platform === "win32";
   const lastResort = () => {
     if (proc.exitObserved) return;
@@ -43,9 +48,8 @@ export function stopWithShell(proc: RuntimeProcess): void {
     }
   };
   process.once("exit", lastResort);
-  proc.ended
-    .then(() => process.removeListener("exit", lastResort))
-    .catch(() => process.removeListener("exit", lastResort));
+  const untie = () => process.removeListener("exit", lastResort);
+  proc.ended.then(untie, untie);
 }
 
 /**
@@ -75,21 +79,9 @@ export function killProcess(proc: RuntimeProcess | null | undefined, label: stri
   }, backendTiming().killGraceMs);
   // A quit waits for the runtime's exit up to its own deadline; should the process end before the
   // runtime has (an `exit`, or a quit past that deadline), the runtime must not outlive the shell.
-  const lastResort = () => {
-    if (proc.exitObserved) return;
-    try {
-      if (onWindows) proc.handle.kill("SIGKILL");
-      else signalTree(proc, "SIGKILL");
-    } catch {
-      // the process may be gone already
-    }
-  };
-  process.once("exit", lastResort);
+  stopWithShell(proc);
   proc.ended
-    .then(() => {
-      clearTimeout(timer);
-      process.removeListener("exit", lastResort);
-    })
+    .then(() => clearTimeout(timer))
     .catch((error: unknown) =>
       console.error(`[desktop] Backend stop bookkeeping failed: ${errorMessage(error)}`),
     );

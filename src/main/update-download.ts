@@ -173,8 +173,8 @@ class PackageDownload {
       return;
     }
     this.#item = item;
-    item.setSavePath(this.#partial);
-    // A sign-in or error page answered with success is no package, whatever its name says.
+    // A sign-in or error page answered with success is no package, whatever its name says; it is
+    // refused before it is given a place to land.
     if (item.getMimeType().toLowerCase() === "text/html") {
       this.#fail(
         new Error(
@@ -187,6 +187,7 @@ class PackageDownload {
       item.cancel();
       return;
     }
+    item.setSavePath(this.#partial);
     item.on("updated", (state) => {
       if (this.#settled) return;
       if (state === "interrupted") {

@@ -226,7 +226,8 @@ export class DownloadManager {
       return;
     }
     const target = await item.pathChosen;
-    if (!target) {
+    // A cancel asked for while the last bytes were on their way still wins: nothing is moved.
+    if (!target || item.cancelRequested) {
       item.state = "cancelled";
       await this.#discard(item);
       item.emit("done", "cancelled");

@@ -85,10 +85,7 @@ function member(definition: MemberDefinition, host: HostBridge): BridgeMember {
       };
     case "subscription":
       return (callback) => {
-        const listener = definition.payload
-          ? (...payload: unknown[]) => (callback as BridgeMember)(payload[0])
-          : () => (callback as BridgeMember)();
-        const remove = host.on(definition.channel, listener);
+        const remove = host.forward(definition.channel, callback as BridgeMember, definition.payload ? 1 : 0);
         let removed = false;
         return () => {
           if (removed) return;

@@ -35,6 +35,13 @@ export class FakeHostBridge implements HostBridge {
     };
   }
 
+  forward(channel: string, callback: (...args: unknown[]) => unknown, argumentCount: 0 | 1): () => void {
+    return this.on(channel, (...args) => {
+      if (argumentCount === 1) callback(args[0]);
+      else callback();
+    });
+  }
+
   exposeInMainWorld(name: string, api: Record<string, unknown>): void {
     this.exposed.set(name, api);
   }

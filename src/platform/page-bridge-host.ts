@@ -22,6 +22,13 @@ export interface HostBridge {
   send(channel: string, ...args: unknown[]): void;
   /** Messages the shell sends to this page; returns a function that removes exactly this listener. */
   on(channel: string, listener: (...args: unknown[]) => void): () => void;
+  /**
+   * `on` for a callback that takes the first `argumentCount` (0 or 1) arguments of each message
+   * and whose value is not used. A function of the page's own world is then handed plain JSON
+   * messages as text that its own world parses, so the message is never copied as an object
+   * between the worlds.
+   */
+  forward(channel: string, callback: (...args: unknown[]) => unknown, argumentCount: 0 | 1): () => void;
   /** Makes a frozen copy of `api` (functions and plain values) a global of the page's own world. */
   exposeInMainWorld(name: string, api: Record<string, unknown>): void;
   /** Runs a script in the page's own world, before the page's scripts. */

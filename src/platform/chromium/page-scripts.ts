@@ -209,8 +209,9 @@ const PAGE_CODEC_SOURCE = `function () {
  */
 const ENDPOINT_SOURCE = `function (node, outType, inType, onRequest) {
   var registry = new Map(), nextFn = 1, replies = new Map(), nextRid = 1, promises = new Map(), nextPid = 1;
-  var queued = null;
+  var queued = null, stubs = new WeakMap();
   var Custom = CustomEvent, PromiseKind = Promise, slice = Array.prototype.slice, dispatch = EventTarget.prototype.dispatchEvent;
+  var parseJson = JSON.parse;
   var finalizer = typeof FinalizationRegistry === "function"
     ? new FinalizationRegistry(function (id) { send({ op: "release", fn: id }); }) : null;
   function send(message) { dispatch.call(node, new Custom(outType, { detail: message })); }
@@ -249,7 +250,19 @@ const ENDPOINT_SOURCE = `function (node, outType, inType, onRequest) {
       return answer(call({ op: "call", fn: id, args: args }));
     };
     if (finalizer) finalizer.register(fn, id);
+    stubs.set(fn, id);
     return fn;
+  }
+  // A call of the peer's function with a message's arguments as JSON text, parsed over there:
+  // the text crosses as one string instead of as a tree of objects.
+  function callWithJson(fn, count, text) {
+    var entry = [stubs.get(fn), null, count, text];
+    if (queued) queued.push(entry); else send({ op: "calls", calls: [entry] });
+  }
+  function argumentsOf(entry) {
+    if (entry[1] !== null) return unpack(entry[1]);
+    var args = parseJson(entry[3]);
+    return entry[2] === 0 ? [] : [args[0]];
   }
   function unpack(packed) {
     var root = { v: packed.v };
@@ -315,7 +328,7 @@ const ENDPOINT_SOURCE = `function (node, outType, inType, onRequest) {
         message.calls.forEach(function (entry) {
           var fn = registry.get(entry[0]);
           if (!fn) return;
-          try { fn.apply(undefined, unpack(entry[1])); } catch (error) { setTimeout(function () { throw error; }, 0); }
+          try { fn.apply(undefined, argumentsOf(entry)); } catch (error) { setTimeout(function () { throw error; }, 0); }
         });
         return;
       case "ret": replies.set(message.rid, message); return;
@@ -338,7 +351,11 @@ const ENDPOINT_SOURCE = `function (node, outType, inType, onRequest) {
         respond(message.rid, function () { return onRequest(message, unpack); });
     }
   });
-  return { pack: pack, batch: batch, request: function (message) { return answer(call(message)); } };
+  return {
+    pack: pack, batch: batch, callWithJson: callWithJson,
+    isPeerFunction: function (fn) { return stubs.has(fn); },
+    request: function (message) { return answer(call(message)); }
+  };
 }`;
 
 /**
@@ -512,19 +529,47 @@ export function guardCoreSource(options: GuardCoreOptions): string {
             start = end + 1;
           }
           if (start < text.length) pieces.push(text.slice(start));
-          batched(function () {
-            lines.forEach(function (line) {
-              var message;
-              try { message = parse(line); } catch (error) { return; }
-              if (message !== null && typeof message === "object" && (message.t === "e" || message.t === "r")) deliver(message);
-            });
-          });
+          batched(function () { lines.forEach(handleLine); });
           if (lines.length > 0) post({ t: "a", n: lines.length });
           return pump();
         });
       }
       return pump();
     }).catch(function () {});
+  }
+  // A plain event as the host writes it, {"t":"e","c":<channel>,"p":1,"a":[...]}, is not parsed
+  // here: its arguments' text goes on as it is, and only listeners of this world parse it.
+  var EVENT_HEAD = '{"t":"e","c":', PLAIN_ARGS = ',"p":1,"a":';
+  function handleLine(line) {
+    if (line.startsWith(EVENT_HEAD)) {
+      var at = line.indexOf(PLAIN_ARGS, EVENT_HEAD.length);
+      if (at !== -1 && line.endsWith("]}")) {
+        var channel;
+        try { channel = parse(line.slice(EVENT_HEAD.length, at)); } catch (error) { return; }
+        if (typeof channel === "string") deliverJson(channel, line.slice(at + PLAIN_ARGS.length, line.length - 1));
+        return;
+      }
+    }
+    var message;
+    try { message = parse(line); } catch (error) { return; }
+    if (message !== null && typeof message === "object" && (message.t === "e" || message.t === "r")) deliver(message);
+  }
+  function deliverJson(channel, text) {
+    var list = listeners.get(channel);
+    if (!list) return;
+    var args = null;
+    list.slice().forEach(function (entry) {
+      if (entry.json && main) { main.callWithJson(entry.listener, entry.count, text); return; }
+      if (args === null) { try { args = parse(text); } catch (error) { return; } }
+      notify(entry, args);
+    });
+  }
+  function notify(entry, args) {
+    try {
+      if (entry.count === undefined) entry.listener.apply(undefined, args);
+      else if (entry.count === 0) entry.listener();
+      else entry.listener(args[0]);
+    } catch (error) { setTimeout(function () { throw error; }, 0); }
   }
   function deliver(message) {
     if (message.t === "b") {
@@ -548,9 +593,7 @@ export function guardCoreSource(options: GuardCoreOptions): string {
       var list = listeners.get(message.c);
       if (!list) return;
       var args = message.p ? message.a : codec.decode(message.a);
-      list.slice().forEach(function (entry) {
-        try { entry.listener.apply(undefined, args); } catch (error) { setTimeout(function () { throw error; }, 0); }
-      });
+      list.slice().forEach(function (entry) { notify(entry, args); });
     }
   }
 
@@ -573,6 +616,17 @@ export function guardCoreSource(options: GuardCoreOptions): string {
     }
   }
 
+  function listen(channel, entry) {
+    var name = String(channel), list = listeners.get(name);
+    if (!list) { list = []; listeners.set(name, list); }
+    list.push(entry);
+    return function () {
+      var current = listeners.get(name);
+      if (!current) return;
+      var index = current.indexOf(entry);
+      if (index >= 0) current.splice(index, 1);
+    };
+  }
   var hostBridge = Object.freeze({
     environment: Object.freeze(${JSON.stringify(options.environment)}),
     invoke: function (channel) {
@@ -587,17 +641,10 @@ export function guardCoreSource(options: GuardCoreOptions): string {
     send: function (channel) {
       post({ t: "s", c: String(channel), a: codec.encode(Array.prototype.slice.call(arguments, 1)) });
     },
-    on: function (channel, listener) {
-      var name = String(channel), entry = { listener: listener };
-      var list = listeners.get(name);
-      if (!list) { list = []; listeners.set(name, list); }
-      list.push(entry);
-      return function () {
-        var current = listeners.get(name);
-        if (!current) return;
-        var index = current.indexOf(entry);
-        if (index >= 0) current.splice(index, 1);
-      };
+    on: function (channel, listener) { return listen(channel, { listener: listener }); },
+    forward: function (channel, callback, argumentCount) {
+      var count = argumentCount === 0 ? 0 : 1;
+      return listen(channel, { listener: callback, count: count, json: !!main && main.isPeerFunction(callback) });
     },
     exposeInMainWorld: function (name, api) {
       var message = { op: "expose", name: String(name), api: api };

@@ -384,9 +384,10 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
 
   send(channel: string, ...args: unknown[]): void {
     if (this.#destroyed) return;
-    // Plain JSON needs no tags, so the page takes it as parsed and skips the decoding walk.
+    // Plain JSON needs no tags, so the page takes it as parsed and skips the decoding walk. The
+    // members' order is the one the page's stream reader recognises (see `sendJson`).
     const message: HostMessage = isPlainJson(args)
-      ? { t: "e", c: channel, a: args, p: 1 }
+      ? { t: "e", c: channel, p: 1, a: args }
       : { t: "e", c: channel, a: encodeValue(args) as unknown[] };
     // Serialised now: a caller may change its objects once this returns.
     this.#send(channel, [JSON.stringify(message)]);
@@ -394,6 +395,8 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
 
   sendJson(channel: string, ...json: Array<string | Uint8Array>): void {
     if (this.#destroyed) return;
+    // On the stream, the page's reader takes a line of exactly this shape without parsing it:
+    // the arguments' text goes on to its listeners as it is.
     this.#send(channel, [`{"t":"e","c":${JSON.stringify(channel)},"p":1,"a":[`, ...json, "]}"]);
   }
 

@@ -323,6 +323,56 @@ describe("renderer channels", () => {
     expect(second).toEqual(Array.from({ length: 201 }, (_, n) => n));
   });
 
+  it("hands plain JSON to the page's own world whole and in order, before the answer that follows it", async () => {
+    const channels = ["test:json", 'test:"quoted\\path"'];
+    await run(
+      window.webContents,
+      `window.forwarded = {}; window.noArguments = []; window.isolated = [];
+       for (const channel of ${JSON.stringify(channels)}) {
+         forwarded[channel] = [];
+         testBridge.forward(channel, 1, (event) => forwarded[channel].push(event));
+       }
+       testBridge.forward("test:json", 0, (...args) => noArguments.push(args.length));
+       testBridge.on("test:json", (event) => isolated.push(event.i)); 0`,
+    );
+    // Sizes around and well past what one read of the stream brings, in characters that take
+    // two to four bytes, so that lines and characters are cut at every kind of boundary.
+    const text = (length: number) => "aé中🙂".repeat(Math.ceil(length / 4)).slice(0, length);
+    const events = [10, 70_000, 300_000, 2_000_000, 0, 65_535, 5].map((length, i) => ({
+      i,
+      text: text(length),
+    }));
+    const sent: Record<string, unknown[]> = { [channels[0]!]: [], [channels[1]!]: [] };
+    events.forEach((event, index) => {
+      const channel = channels[index % 2]!;
+      if (index % 3 === 0) window.webContents.send(channel, event);
+      else {
+        const json = JSON.stringify(event);
+        window.webContents.sendJson(channel, json.slice(0, 7), Buffer.from(json.slice(7)));
+      }
+      sent[channel]!.push(event);
+      // A value JSON cannot hold takes the tagged path, in the same order.
+      const tagged = { i: 100 + index, bytes: new Uint8Array([index]) };
+      window.webContents.send(channel, tagged);
+      sent[channel]!.push({ i: tagged.i, bytes: [index] });
+    });
+    const seen = await run<{
+      forwarded: Record<string, unknown[]>;
+      noArguments: number[];
+      isolated: number[];
+    }>(
+      window.webContents,
+      `testBridge.invoke("test:echo", "after").then(() => ({
+        forwarded: Object.fromEntries(Object.entries(forwarded).map(([channel, list]) =>
+          [channel, list.map((event) => event.bytes ? { i: event.i, bytes: Array.from(event.bytes) } : event)])),
+        noArguments, isolated }))`,
+    );
+    expect(seen.forwarded).toEqual(sent);
+    const onFirst = sent[channels[0]!]!.length;
+    expect(seen.noArguments).toEqual(new Array<number>(onFirst).fill(0));
+    expect(seen.isolated).toEqual(sent[channels[0]!]!.map((event) => (event as { i: number }).i));
+  });
+
   it("exposes a frozen API before the page's own scripts run, and no binding to them", async () => {
     site.page(
       "/early",

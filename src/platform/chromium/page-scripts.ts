@@ -100,7 +100,7 @@ export interface PageCookie {
 export type HostMessage =
   | { t: "r"; id: number; ok: true; v: unknown; p?: 1 }
   | { t: "r"; id: number; ok: false; e: string }
-  | { t: "e"; c: string; a: unknown[]; p?: 1 }
+  | { t: "e"; c: string; a: unknown[]; p?: 1; n?: number }
   | { t: "b"; m: HostMessage[] }
   /** The offer of a loopback stream (over the protocol only): fetch `u` and read its lines. */
   | { t: "o"; u: string };
@@ -206,15 +206,61 @@ const PAGE_CODEC_SOURCE = `function () {
  * One world's end of the cross-world link. Both worlds run the same code with the event types
  * swapped. A call is synchronous: the peer's listener runs inside dispatchEvent and dispatches
  * its answer back before dispatchEvent returns. Promises settle later with a message of their own.
+ *
+ * The end that opens a port (the isolated world's) sends what needs no answer (listener calls,
+ * settled promises) over a MessagePort instead, in order: JSON arguments go as bytes in a
+ * transferred buffer, never copied as strings or objects between the worlds. The peer
+ * acknowledges each port message once it has run it.
  */
-const ENDPOINT_SOURCE = `function (node, outType, inType, onRequest) {
+const ENDPOINT_SOURCE = `function (node, outType, inType, onRequest, opensPort) {
   var registry = new Map(), nextFn = 1, replies = new Map(), nextRid = 1, promises = new Map(), nextPid = 1;
-  var queued = null, stubs = new WeakMap();
+  var queued = null, queuedBuffers = null, stubs = new WeakMap();
   var Custom = CustomEvent, PromiseKind = Promise, slice = Array.prototype.slice, dispatch = EventTarget.prototype.dispatchEvent;
-  var parseJson = JSON.parse;
+  var parseJson = JSON.parse, Bytes = Uint8Array, decodeBytes = TextDecoder.prototype.decode, decoder = new TextDecoder();
+  var postToPort = MessagePort.prototype.postMessage;
+  var dataOf = Object.getOwnPropertyDescriptor(MessageEvent.prototype, "data").get;
+  var portsOf = Object.getOwnPropertyDescriptor(MessageEvent.prototype, "ports").get;
+  var outPort = null, inPort = null, portSent = 0, portDone = 0, afterPort = [];
   var finalizer = typeof FinalizationRegistry === "function"
     ? new FinalizationRegistry(function (id) { send({ op: "release", fn: id }); }) : null;
   function send(message) { dispatch.call(node, new Custom(outType, { detail: message })); }
+  // Messages that need no answer; over the port once there is one, so they keep their order.
+  function sendLater(message, transfer) {
+    if (!outPort) { send(message); return; }
+    message.seq = ++portSent;
+    postToPort.call(outPort, message, transfer);
+  }
+  function portRan(seq) {
+    if (typeof seq !== "number" || seq <= portDone) return;
+    portDone = seq;
+    while (afterPort.length > 0 && afterPort[0][0] <= portDone) {
+      try { afterPort.shift()[1](); } catch (error) { setTimeout(function () { throw error; }, 0); }
+    }
+  }
+  // Runs once the peer has run everything sent so far: at once when nothing is outstanding.
+  function whenRun(run) {
+    if (portDone >= portSent) run(); else afterPort.push([portSent, run]);
+  }
+  // Whichever end is made first, the port is handed over: at once, and again when asked.
+  if (opensPort) {
+    var channel = new MessageChannel();
+    var offerPort = function () { dispatch.call(node, new MessageEvent(outType + "-port", { ports: [channel.port2] })); };
+    outPort = channel.port1;
+    outPort.onmessage = function (event) { portRan(dataOf.call(event)); };
+    node.addEventListener(outType + "-port-wanted", offerPort);
+    offerPort();
+  } else {
+    node.addEventListener(inType + "-port", function (event) {
+      var port = portsOf.call(event)[0];
+      if (inPort || !port) return;
+      inPort = port;
+      port.onmessage = function (event) {
+        var message = dataOf.call(event);
+        try { handle(message); } finally { postToPort.call(port, message && message.seq); }
+      };
+    });
+    if (!inPort) dispatch.call(node, new Event(inType + "-port-wanted"));
+  }
   function isPlain(value) { var proto = Object.getPrototypeOf(value); return proto === Object.prototype || proto === null; }
   function errorInfo(error) {
     return error !== null && typeof error === "object"
@@ -253,15 +299,19 @@ const ENDPOINT_SOURCE = `function (node, outType, inType, onRequest) {
     stubs.set(fn, id);
     return fn;
   }
-  // A call of the peer's function with a message's arguments as JSON text, parsed over there:
-  // the text crosses as one string instead of as a tree of objects.
-  function callWithJson(fn, count, text) {
-    var entry = [stubs.get(fn), null, count, text];
-    if (queued) queued.push(entry); else send({ op: "calls", calls: [entry] });
+  /**
+   * A call of the peer's function with a message's arguments as UTF-8 JSON, parsed over there.
+   * The bytes' buffer is handed over with the batch: the caller must not touch it afterwards.
+   */
+  function callWithJson(fn, count, json) {
+    if (!queued) { batch(function () { callWithJson(fn, count, json); }); return; }
+    var index = queuedBuffers.indexOf(json.buffer);
+    if (index === -1) index = queuedBuffers.push(json.buffer) - 1;
+    queued.push([stubs.get(fn), null, count, index, json.byteOffset, json.length]);
   }
-  function argumentsOf(entry) {
+  function argumentsOf(entry, buffers) {
     if (entry[1] !== null) return unpack(entry[1]);
-    var args = parseJson(entry[3]);
+    var args = parseJson(decodeBytes.call(decoder, new Bytes(buffers[entry[3]], entry[4], entry[5])));
     return entry[2] === 0 ? [] : [args[0]];
   }
   function unpack(packed) {
@@ -296,7 +346,7 @@ const ENDPOINT_SOURCE = `function (node, outType, inType, onRequest) {
       if (result !== null && (typeof result === "object" || typeof result === "function") && typeof result.then === "function") {
         var pid = nextPid++;
         result.then(function (value) { settle(pid, value); },
-          function (error) { send({ op: "settle", pid: pid, ok: false, error: errorInfo(error) }); });
+          function (error) { sendLater({ op: "settle", pid: pid, ok: false, error: errorInfo(error) }, []); });
         out = { op: "ret", rid: rid, ok: true, promise: pid };
       } else {
         out = { op: "ret", rid: rid, ok: true, value: pack(result) };
@@ -308,27 +358,28 @@ const ENDPOINT_SOURCE = `function (node, outType, inType, onRequest) {
   }
   function settle(pid, value) {
     var packed;
-    try { packed = pack(value); } catch (error) { send({ op: "settle", pid: pid, ok: false, error: errorInfo(error) }); return; }
-    send({ op: "settle", pid: pid, ok: true, value: packed });
+    try { packed = pack(value); } catch (error) { sendLater({ op: "settle", pid: pid, ok: false, error: errorInfo(error) }, []); return; }
+    sendLater({ op: "settle", pid: pid, ok: true, value: packed }, []);
   }
   function batch(run) {
     if (queued) { run(); return; }
     queued = [];
+    queuedBuffers = [];
     try { run(); } finally {
-      var calls = queued;
+      var calls = queued, buffers = queuedBuffers;
       queued = null;
-      if (calls.length > 0) send({ op: "calls", calls: calls });
+      queuedBuffers = null;
+      if (calls.length > 0) sendLater({ op: "calls", calls: calls, buffers: buffers }, buffers);
     }
   }
-  node.addEventListener(inType, function (event) {
-    var message = event.detail;
+  function handle(message) {
     if (message === null || typeof message !== "object") return;
     switch (message.op) {
       case "calls":
         message.calls.forEach(function (entry) {
           var fn = registry.get(entry[0]);
           if (!fn) return;
-          try { fn.apply(undefined, argumentsOf(entry)); } catch (error) { setTimeout(function () { throw error; }, 0); }
+          try { fn.apply(undefined, argumentsOf(entry, message.buffers)); } catch (error) { setTimeout(function () { throw error; }, 0); }
         });
         return;
       case "ret": replies.set(message.rid, message); return;
@@ -350,9 +401,10 @@ const ENDPOINT_SOURCE = `function (node, outType, inType, onRequest) {
       default:
         respond(message.rid, function () { return onRequest(message, unpack); });
     }
-  });
+  }
+  node.addEventListener(inType, function (event) { handle(event.detail); });
   return {
-    pack: pack, batch: batch, callWithJson: callWithJson,
+    pack: pack, batch: batch, callWithJson: callWithJson, whenRun: whenRun,
     isPeerFunction: function (fn) { return stubs.has(fn); },
     request: function (message) { return answer(call(message)); }
   };
@@ -500,14 +552,20 @@ export function guardCoreSource(options: GuardCoreOptions): string {
   }
 
   var listeners = new Map(), invokes = new Map(), nextInvoke = 1;
-  var parse = JSON.parse, fetchStream = fetch, Decoder = TextDecoder, streamOpened = false;
+  var parse = JSON.parse, fetchStream = fetch, Bytes = Uint8Array, streamOpened = false;
+  var textDecoder = new TextDecoder(), encoder = new TextEncoder();
+  function textOf(bytes) { return textDecoder.decode(bytes); }
   // Calls into the page's own world that listeners make go over as one crossing per delivery.
   function batched(run) { if (main) main.batch(run); else run(); }
+  // Once the page's own world has run what this delivery gave it, or at once.
+  function whenRun(run) { if (main) main.whenRun(run); else run(); }
   define(${JSON.stringify(HOST_DELIVER)}, function (text) {
     var message = typeof text === "string" ? parse(text) : text;
     batched(function () {
       if (message.t === "o") openStream(message.u); else deliver(message);
     });
+    // The host takes the answer as the page having run the delivery, listeners included.
+    return new Promise(whenRun);
   });
   // The host's loopback stream: lines of JSON messages, each handled as if the protocol had
   // brought it; what was handled is confirmed, so that the host sends no faster than this page reads.
@@ -516,51 +574,118 @@ export function guardCoreSource(options: GuardCoreOptions): string {
     streamOpened = true;
     fetchStream(url, { cache: "no-store", credentials: "omit", referrerPolicy: "no-referrer" }).then(function (response) {
       if (!response.ok || !response.body) return;
-      var reader = response.body.getReader(), decoder = new Decoder(), pieces = [];
+      var reader = response.body.getReader(), pieces = [], piecesLength = 0, expected = -1, searching = false;
       function pump() {
         return reader.read().then(function (chunk) {
           if (chunk.done) return;
-          // Only the new text is searched, and a line is joined once, when its end arrives.
-          var text = decoder.decode(chunk.value, { stream: true }), lines = [], start = 0;
-          for (var end = text.indexOf("\\n"); end !== -1; end = text.indexOf("\\n", start)) {
-            pieces.push(text.slice(start, end));
-            lines.push(pieces.length === 1 ? pieces[0] : pieces.join(""));
-            pieces = [];
+          var bytes = chunk.value, lines = [], start = 0;
+          while (start < bytes.length) {
+            // A plain event declares its length: its bytes are not searched for the line's end.
+            // Otherwise the line feed is searched for (it is never part of a longer UTF-8
+            // sequence), in the new bytes only.
+            if (expected === -1 && pieces.length === 0 && !searching) expected = declaredLineLength(bytes, start);
+            var end = expected === -1 ? bytes.indexOf(10, start) : start + expected - piecesLength - 1;
+            if (end === -1 || end >= bytes.length) {
+              // The rest of the chunk is copied: the chunk's buffer goes to the page's own world.
+              pieces.push(bytes.slice(start));
+              piecesLength += bytes.length - start;
+              break;
+            }
+            if (bytes[end] !== 10) {
+              // Not the declared length after all: the line feed is searched for, in all of the line.
+              pieces.push(bytes.subarray(start));
+              bytes = join(pieces, piecesLength + bytes.length - start);
+              pieces = [];
+              piecesLength = 0;
+              start = 0;
+              expected = -1;
+              searching = true;
+              continue;
+            }
+            var part = bytes.subarray(start, end);
+            if (pieces.length === 0) lines.push(part);
+            else {
+              pieces.push(part);
+              lines.push(join(pieces, piecesLength + part.length));
+              pieces = [];
+              piecesLength = 0;
+            }
+            expected = -1;
+            searching = false;
             start = end + 1;
           }
-          if (start < text.length) pieces.push(text.slice(start));
           batched(function () { lines.forEach(handleLine); });
-          if (lines.length > 0) post({ t: "a", n: lines.length });
+          var count = lines.length;
+          if (count > 0) whenRun(function () { post({ t: "a", n: count }); });
           return pump();
         });
       }
       return pump();
-    }).catch(function () {});
+    }).catch(function (error) {
+      // A stream that breaks off leaves the host waiting for lines nobody confirms: say why.
+      post({ t: "x", message: "The message stream failed: " + String(error && error.stack || error) });
+    });
   }
-  // A plain event as the host writes it, {"t":"e","c":<channel>,"p":1,"a":[...]}, is not parsed
-  // here: its arguments' text goes on as it is, and only listeners of this world parse it.
-  var EVENT_HEAD = '{"t":"e","c":', PLAIN_ARGS = ',"p":1,"a":';
-  function handleLine(line) {
-    if (line.startsWith(EVENT_HEAD)) {
-      var at = line.indexOf(PLAIN_ARGS, EVENT_HEAD.length);
-      if (at !== -1 && line.endsWith("]}")) {
-        var channel;
-        try { channel = parse(line.slice(EVENT_HEAD.length, at)); } catch (error) { return; }
-        if (typeof channel === "string") deliverJson(channel, line.slice(at + PLAIN_ARGS.length, line.length - 1));
-        return;
+  // A plain event as the host writes it, {"t":"e","c":<channel>,"p":1,"n":<bytes>,"a":[...]} (n,
+  // the arguments' length, may be missing), is not decoded here: its arguments' bytes go on as
+  // they are, and only listeners of the page's own world parse them. Inside the channel's JSON
+  // string every quote is escaped, so the first match of what follows it is the real one.
+  var EVENT_HEAD = encoder.encode('{"t":"e","c":'), PLAIN = encoder.encode(',"p":1,'),
+    LENGTH = encoder.encode('"n":'), ARGS = encoder.encode('"a":'), MAX_HEAD_BYTES = 1024;
+  function matchesAt(bytes, at, pattern) {
+    if (at + pattern.length > bytes.length) return false;
+    for (var i = 0; i < pattern.length; i++) if (bytes[at + i] !== pattern[i]) return false;
+    return true;
+  }
+  // Where the head of a plain event starting at \`start\` ends: the channel's end, the declared
+  // length of the arguments (or -1), and where they begin; null for any other line.
+  function plainHead(bytes, start) {
+    if (!matchesAt(bytes, start, EVENT_HEAD)) return null;
+    var limit = Math.min(bytes.length, start + MAX_HEAD_BYTES);
+    for (var at = start + EVENT_HEAD.length; at < limit; at++) {
+      // The search ends with the line: what follows it is another line's head.
+      if (bytes[at] === 10) return null;
+      if (bytes[at] !== 44 || !matchesAt(bytes, at, PLAIN)) continue;
+      var next = at + PLAIN.length, length = -1;
+      if (matchesAt(bytes, next, LENGTH)) {
+        length = 0;
+        for (next += LENGTH.length; next < limit && bytes[next] >= 48 && bytes[next] <= 57; next++) length = length * 10 + bytes[next] - 48;
+        if (bytes[next] !== 44) return null;
+        next++;
       }
+      return matchesAt(bytes, next, ARGS) ? { channelEnd: at, length: length, args: next + ARGS.length } : null;
+    }
+    return null;
+  }
+  // The whole line's length with its line feed, when its head declares it; else -1.
+  function declaredLineLength(bytes, start) {
+    var head = plainHead(bytes, start);
+    return head && head.length >= 0 ? head.args - start + head.length + 2 : -1;
+  }
+  function join(pieces, length) {
+    var bytes = new Bytes(length), at = 0;
+    pieces.forEach(function (piece) { bytes.set(piece, at); at += piece.length; });
+    return bytes;
+  }
+  function handleLine(line) {
+    var head = plainHead(line, 0), last = line.length - 1;
+    if (head && line[last] === 125 && line[last - 1] === 93 && (head.length === -1 || head.args + head.length === last)) {
+      var channel;
+      try { channel = parse(textOf(line.subarray(EVENT_HEAD.length, head.channelEnd))); } catch (error) { return; }
+      if (typeof channel === "string") deliverJson(channel, line.subarray(head.args, last));
+      return;
     }
     var message;
-    try { message = parse(line); } catch (error) { return; }
+    try { message = parse(textOf(line)); } catch (error) { return; }
     if (message !== null && typeof message === "object" && (message.t === "e" || message.t === "r")) deliver(message);
   }
-  function deliverJson(channel, text) {
+  function deliverJson(channel, json) {
     var list = listeners.get(channel);
     if (!list) return;
     var args = null;
     list.slice().forEach(function (entry) {
-      if (entry.json && main) { main.callWithJson(entry.listener, entry.count, text); return; }
-      if (args === null) { try { args = parse(text); } catch (error) { return; } }
+      if (entry.json && main) { main.callWithJson(entry.listener, entry.count, json); return; }
+      if (args === null) { try { args = parse(textOf(json)); } catch (error) { return; } }
       notify(entry, args);
     });
   }
@@ -601,7 +726,7 @@ export function guardCoreSource(options: GuardCoreOptions): string {
 
   var pending = [], main = null;
   (${HANDSHAKE_SOURCE})("iso", "main", function (node) {
-    main = (${ENDPOINT_SOURCE})(node, "quillmar-i2m", "quillmar-m2i", function () { throw new Error("unknown request"); });
+    main = (${ENDPOINT_SOURCE})(node, "quillmar-i2m", "quillmar-m2i", function () { throw new Error("unknown request"); }, true);
     pending.splice(0).forEach(function (message) {
       try { deliverToMain(message); } catch (error) { post({ t: "x", message: String(error && error.stack || error) }); }
     });
@@ -719,4 +844,4 @@ export function settingsSource(settings: PageGuardSettings): string {
 }
 
 /** Runtime.callFunctionOn declaration that hands a host message to the isolated world. */
-export const DELIVER_FUNCTION = `function (message) { var deliver = globalThis[${JSON.stringify(HOST_DELIVER)}]; if (deliver) deliver(message); }`;
+export const DELIVER_FUNCTION = `function (message) { var deliver = globalThis[${JSON.stringify(HOST_DELIVER)}]; return deliver ? deliver(message) : undefined; }`;

@@ -395,9 +395,12 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
 
   sendJson(channel: string, ...json: Array<string | Uint8Array>): void {
     if (this.#destroyed) return;
-    // On the stream, the page's reader takes a line of exactly this shape without parsing it:
-    // the arguments' text goes on to its listeners as it is.
-    this.#send(channel, [`{"t":"e","c":${JSON.stringify(channel)},"p":1,"a":[`, ...json, "]}"]);
+    // On the stream, the page's reader takes a line of exactly this shape without decoding it:
+    // `n`, the arguments' length in bytes, ends the line, and their bytes go on as they are.
+    let bytes = 2;
+    for (const piece of json)
+      bytes += typeof piece === "string" ? Buffer.byteLength(piece) : piece.byteLength;
+    this.#send(channel, [`{"t":"e","c":${JSON.stringify(channel)},"p":1,"n":${bytes},"a":[`, ...json, "]}"]);
   }
 
   #send(channel: string, text: MessageText): void {
@@ -424,10 +427,10 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
   }
 
   async executeJavaScript<T = unknown>(code: string): Promise<T> {
-    // Messages sent before this call reach the page before it; over the stream, that is once
-    // the page has confirmed them.
+    // Messages sent before this call reach the page before it: once the page has answered or
+    // confirmed them (its own world runs its listeners after the isolated world has answered).
     this.#flushDelivery(true);
-    if (this.#stream) await this.#whenTaken(this.#queuedCount, EXECUTE_JAVASCRIPT_TIMEOUT_MS);
+    await this.#whenTaken(this.#queuedCount, EXECUTE_JAVASCRIPT_TIMEOUT_MS);
     const result = await this.cdp.send(
       "Runtime.evaluate",
       { expression: code, awaitPromise: true, returnByValue: true },
@@ -1093,6 +1096,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
         functionDeclaration: DELIVER_FUNCTION,
         executionContextId: target.executionContextId,
         arguments: [{ value: text }],
+        awaitPromise: true,
       })
       // A failure means the context went (a navigation, a closed page) or the page never
       // answered in time: either way the batch no longer holds anything back.

@@ -24,9 +24,9 @@ export interface HostBridge {
   on(channel: string, listener: (...args: unknown[]) => void): () => void;
   /**
    * `on` for a callback that takes the first `argumentCount` (0 or 1) arguments of each message
-   * and whose value is not used. A function of the page's own world is then handed plain JSON
-   * messages as text that its own world parses, so the message is never copied as an object
-   * between the worlds.
+   * and whose value is not used. A function of the page's own world is then handed a plain JSON
+   * message's arguments as bytes that its own world decodes and parses, so the message is never
+   * copied as a string or objects between the worlds.
    */
   forward(channel: string, callback: (...args: unknown[]) => unknown, argumentCount: 0 | 1): () => void;
   /** Makes a frozen copy of `api` (functions and plain values) a global of the page's own world. */

@@ -373,6 +373,26 @@ describe("renderer channels", () => {
     expect(seen.isolated).toEqual(sent[channels[0]!]!.map((event) => (event as { i: number }).i));
   });
 
+  it("runs a page script after the messages sent before it and before those sent after it", async () => {
+    await run(
+      window.webContents,
+      `window.ordered = []; testBridge.forward("test:order", 1, (n) => ordered.push(n)); 0`,
+    );
+    // Large messages keep the page busy reading while the script waits for its turn.
+    const big = "x".repeat(1_000_000);
+    for (let n = 0; n < 4; n++) window.webContents.sendJson("test:order", JSON.stringify({ n, big }));
+    const script = window.webContents.executeJavaScript<number[]>(`ordered.map((event) => event.n)`);
+    for (let n = 4; n < 8; n++) window.webContents.send("test:order", { n });
+    // A script that waits still lets later messages through once it has started.
+    const waiting = window.webContents.executeJavaScript<number>(
+      `new Promise((resolve) => testBridge.forward("test:release", 1, resolve))`,
+    );
+    window.webContents.send("test:release", 8);
+    expect(await script).toEqual([0, 1, 2, 3]);
+    expect(await waiting).toBe(8);
+    expect(await run(window.webContents, `ordered.length`)).toBe(8);
+  });
+
   it("exposes a frozen API before the page's own scripts run, and no binding to them", async () => {
     site.page(
       "/early",

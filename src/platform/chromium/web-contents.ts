@@ -220,6 +220,11 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
   #queuedCount = 0;
   #takenCount = 0;
   readonly #takenWaiters = new Set<{ count: number; resolve: () => void }>();
+  /**
+   * One entry per executeJavaScript whose script has not started yet: how many messages had been
+   * queued when it was called. Messages queued after the first of them wait in the queue.
+   */
+  readonly #holds: number[] = [];
   #stream: PageStream | null = null;
   #streamOffer: StreamOffer | null = null;
   #url = "";
@@ -427,15 +432,32 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
   }
 
   async executeJavaScript<T = unknown>(code: string): Promise<T> {
-    // Messages sent before this call reach the page before it: once the page has answered or
-    // confirmed them (its own world runs its listeners after the isolated world has answered).
+    // The script comes after every message sent before this call (once the page has answered or
+    // confirmed them: its own world runs its listeners after the isolated world has answered),
+    // and before every message sent after it, which waits in the queue until the script has run
+    // up to its first wait.
     this.#flushDelivery(true);
-    await this.#whenTaken(this.#queuedCount, EXECUTE_JAVASCRIPT_TIMEOUT_MS);
-    const result = await this.cdp.send(
-      "Runtime.evaluate",
-      { expression: code, awaitPromise: true, returnByValue: true },
-      { timeoutMs: EXECUTE_JAVASCRIPT_TIMEOUT_MS },
-    );
+    const position = this.#queuedCount;
+    this.#holds.push(position);
+    let evaluation: Promise<Protocol.Runtime.EvaluateResponse>;
+    try {
+      await this.#whenTaken(position, EXECUTE_JAVASCRIPT_TIMEOUT_MS);
+      evaluation = this.cdp.send(
+        "Runtime.evaluate",
+        { expression: code, awaitPromise: true, returnByValue: true },
+        { timeoutMs: EXECUTE_JAVASCRIPT_TIMEOUT_MS },
+      );
+      evaluation.catch(() => {});
+      // A session runs its calls in order and answers this one at once, so once it has answered
+      // the script above has started, whatever its promise still waits for.
+      await this.cdp
+        .send("Runtime.evaluate", { expression: "0" }, { timeoutMs: EXECUTE_JAVASCRIPT_TIMEOUT_MS })
+        .catch(() => {});
+    } finally {
+      this.#holds.splice(this.#holds.indexOf(position), 1);
+      if (!this.#destroyed) this.#scheduleFlush();
+    }
+    const result = await evaluation;
     if (result.exceptionDetails) throw new Error(describeException(result.exceptionDetails));
     return result.result.value as T;
   }
@@ -979,7 +1001,8 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
   #flushDelivery(force = false): void {
     this.#flushScheduled = false;
     const queue = this.#delivery;
-    while (this.#deliveryHead < queue.length) {
+    const limit = this.#sendLimit();
+    while (this.#deliveryHead < limit) {
       const first = queue[this.#deliveryHead]!;
       const stream = this.#stream;
       if (
@@ -988,14 +1011,14 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
         first.executionContextId === stream.context.id
       ) {
         if (!force && this.#mustHoldStream(stream)) break;
-        this.#writeToStream(stream, queue, force);
+        this.#writeToStream(stream, queue, limit, force);
         continue;
       }
       if (!force && this.#mustHoldDelivery()) break;
       let end = this.#deliveryHead + 1;
       let bytes = first.size;
       while (
-        end < queue.length &&
+        end < limit &&
         end - this.#deliveryHead < MAX_MESSAGES_PER_DELIVERY &&
         queue[end]!.session === first.session &&
         queue[end]!.executionContextId === first.executionContextId &&
@@ -1025,6 +1048,15 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
     this.#wakeDeliveryWaiters();
   }
 
+  /** The queue's index the flush stops at: the first message queued after a script still to run. */
+  #sendLimit(): number {
+    const queue = this.#delivery;
+    const firstHold = this.#holds[0];
+    if (firstHold === undefined) return queue.length;
+    const numberAtHead = this.#queuedCount - (queue.length - this.#deliveryHead);
+    return Math.min(queue.length, this.#deliveryHead + Math.max(0, firstHold - numberAtHead));
+  }
+
   /**
    * The stream waits for the page to confirm what it has, for Node's own buffer of the socket,
    * and, just after it opened, for protocol deliveries still on their way, which come first.
@@ -1038,12 +1070,12 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
   }
 
   /** Writes the queue's run of messages for the stream's context as lines, in one write. */
-  #writeToStream(stream: PageStream, queue: Delivery[], force: boolean): void {
+  #writeToStream(stream: PageStream, queue: Delivery[], limit: number, force: boolean): void {
     const pieces: Uint8Array[] = [];
     let bytes = 0;
     let size = 0;
     let index = this.#deliveryHead;
-    for (; index < queue.length; index++) {
+    for (; index < limit; index++) {
       const entry = queue[index]!;
       if (entry.session !== stream.context.session || entry.executionContextId !== stream.context.id) break;
       if (!force && size > 0 && size + entry.size > MAX_BYTES_PER_DELIVERY) break;

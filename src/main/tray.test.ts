@@ -92,6 +92,29 @@ describe("the menu", () => {
     expect(menu.getBounds()).toMatchObject({ x: 1077, y: 30, width: 270, height: 118 + 2 * 44 });
   });
 
+  it("opens for a click that came while its window and page were still being made", async () => {
+    manualLoads();
+    let release = (): void => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const create = fake.windows.create.bind(fake.windows);
+    vi.spyOn(fake.windows, "create").mockImplementation(async (options) => {
+      await held;
+      return create(options);
+    });
+    const creating = createTray();
+    await flush();
+    const icon = fake.tray.created[0]!;
+    icon.emit("click", icon.getBounds());
+    release();
+    await creating;
+    const menu = menuWindow();
+    expect(menu.isVisible()).toBe(true);
+    expect(menu.webContents.sentOn("tray-menu:conversations")).toEqual([["loading"]]);
+    expect(menu.webContents.calls.methods().indexOf("loadFile")).toBeLessThan(
+      menu.webContents.calls.methods().indexOf("send"),
+    );
+  });
+
   it("drops a load that a later opening overtook", async () => {
     const loads = manualLoads();
     await createTray();

@@ -27,6 +27,9 @@ interface TrayState {
   conversations: TrayConversationItem[];
   requestCounter: number;
   creating: Promise<void> | null;
+  /** Whether the menu page has loaded (or failed to): until then a click is only remembered. */
+  menuReady: boolean;
+  openWhenReady: boolean;
   unsubscribeChoose: Unsubscribe | null;
   loadConversations: TrayConversationLoader;
 }
@@ -37,6 +40,8 @@ const state: TrayState = {
   conversations: [],
   requestCounter: 0,
   creating: null,
+  menuReady: false,
+  openWhenReady: false,
   unsubscribeChoose: null,
   loadConversations: loadTrayConversations,
 };
@@ -67,6 +72,9 @@ async function buildTray(): Promise<void> {
   }
   state.tray = tray;
   tray.setToolTip(PACKAGE_IDENTITY.productName);
+  // The icon can be clicked as soon as it is registered, before its menu page exists.
+  tray.on("click", () => toggleTrayMenu());
+  tray.on("right-click", () => toggleTrayMenu());
 
   const menu = await host.windows.create({
     width: TRAY_MENU_WIDTH,
@@ -92,15 +100,17 @@ async function buildTray(): Promise<void> {
     onMenuChoice(action, path);
   });
 
-  tray.on("click", () => toggleTrayMenu());
-  tray.on("right-click", () => toggleTrayMenu());
-
   try {
     await menu.webContents.loadFile(resolveRuntimeResourcePath("tray-menu.html"), {
       query: { locale: desktopLocale, productName: PACKAGE_IDENTITY.productName },
     });
   } catch (error) {
     console.error("[desktop] Failed to load tray menu:", error);
+  }
+  state.menuReady = true;
+  if (state.openWhenReady) {
+    state.openWhenReady = false;
+    toggleTrayMenu();
   }
 }
 
@@ -119,6 +129,11 @@ function onMenuChoice(action: unknown, path: unknown): void {
 
 /** Shows the menu and starts a load of the recent conversations, or hides a visible menu. */
 export function toggleTrayMenu(): void {
+  if (!state.menuReady) {
+    // A click while the menu page loads opens it once loaded; a second one takes that back.
+    if (state.tray) state.openWhenReady = !state.openWhenReady;
+    return;
+  }
   const menu = liveMenuWindow();
   if (!menu) return;
   if (menu.isVisible()) {
@@ -187,6 +202,8 @@ export function resetTrayState(): void {
   state.conversations = [];
   state.requestCounter = 0;
   state.creating = null;
+  state.menuReady = false;
+  state.openWhenReady = false;
   state.unsubscribeChoose = null;
   state.loadConversations = loadTrayConversations;
 }

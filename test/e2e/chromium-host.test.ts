@@ -444,6 +444,27 @@ describe("renderer channels", () => {
     expect(senders.at(-1)?.frameUrl).toBe(pathToFileURL(file).href);
   });
 
+  it("keeps a page whose policy forbids the host's stream on the protocol, quietly", async () => {
+    site.route("/closed", (_request, response) => {
+      response.writeHead(200, {
+        "content-type": "text/html",
+        "content-security-policy": "default-src 'self'",
+      });
+      response.end("<title>Closed</title>");
+    });
+    await window.webContents.loadURL(site.url("/closed"));
+    await run(
+      window.webContents,
+      `window.heard = []; testBridge.forward("test:closed", 1, (n) => heard.push(n)); 0`,
+    );
+    for (let n = 0; n < 3; n++) window.webContents.send("test:closed", n);
+    expect(await run(window.webContents, "heard")).toEqual([0, 1, 2]);
+    expect(
+      await run(window.webContents, `testBridge.invoke("test:echo", 1).then(({ args }) => args)`),
+    ).toEqual([1]);
+    expect(logLines.filter((line) => line.includes("/closed"))).toEqual([]);
+  });
+
   it("gives a same-origin iframe no bridge of its own", async () => {
     await window.webContents.loadURL(site.url("/frame-host"));
     const inFrame = await run(

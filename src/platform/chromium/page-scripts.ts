@@ -84,6 +84,8 @@ export type PageMessage =
   | { t: "run"; source: string }
   /** Lines of the loopback stream handled since the last such message. */
   | { t: "a"; n: number }
+  /** The stream could not be opened (the page's policy may forbid it): the protocol carries all. */
+  | { t: "n" }
   | { t: "x"; message: string };
 
 export interface PageCookie {
@@ -573,7 +575,7 @@ export function guardCoreSource(options: GuardCoreOptions): string {
     if (!isTop || streamOpened || typeof url !== "string") return;
     streamOpened = true;
     fetchStream(url, { cache: "no-store", credentials: "omit", referrerPolicy: "no-referrer" }).then(function (response) {
-      if (!response.ok || !response.body) return;
+      if (!response.ok || !response.body) { post({ t: "n" }); return; }
       var reader = response.body.getReader(), pieces = [], piecesLength = 0, expected = -1, searching = false;
       function pump() {
         return reader.read().then(function (chunk) {
@@ -621,6 +623,9 @@ export function guardCoreSource(options: GuardCoreOptions): string {
         });
       }
       return pump();
+    }, function () {
+      // Not opened, as when the document's content policy allows no such connection.
+      post({ t: "n" });
     }).catch(function (error) {
       // A stream that breaks off leaves the host waiting for lines nobody confirms: say why.
       post({ t: "x", message: "The message stream failed: " + String(error && error.stack || error) });

@@ -946,6 +946,12 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
       case "a":
         this.#streamConfirmed(context, Number(message.n));
         return;
+      case "n":
+        if (context === this.#topIsolated) {
+          this.#streamOffer?.cancel();
+          this.#streamOffer = null;
+        }
+        return;
       case "x":
         this.#host.log.warn(
           `[desktop] The page bridge failed in ${sender.frameUrl}: ${String(message.message)}`,

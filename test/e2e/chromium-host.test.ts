@@ -604,10 +604,12 @@ describe("web contents", () => {
       contents,
       `window.pageKeys = []; addEventListener("keydown", (e) => pageKeys.push((e.ctrlKey ? "ctrl+" : "") + e.key.toLowerCase())); 0`,
     );
-    const sawA = run(
+    // Listening before the first key: the debugger's session is not ordered with the host's.
+    await run(
       contents,
-      `new Promise((resolve) => addEventListener("keydown", (e) => e.key === "a" && resolve(pageKeys.slice())))`,
+      `window.sawA = new Promise((resolve) => addEventListener("keydown", (e) => e.key === "a" && resolve(pageKeys.slice()))); 0`,
     );
+    const sawA = run(contents, "sawA");
     await contents.debugger.attach("1.3");
     const press = async (key: string, code: string, keyCode: number, modifiers = 0) => {
       for (const type of ["rawKeyDown", "keyUp"] as const) {

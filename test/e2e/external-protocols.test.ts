@@ -3,12 +3,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createChromiumHost } from "../../src/platform/chromium/index.ts";
-import type {
-  HostWebContents,
-  HostWindow,
-  NavigationRequest,
-  Platform,
-  PopupRequest,
+import {
+  LoadError,
+  type HostWebContents,
+  type HostWindow,
+  type NavigationRequest,
+  type Platform,
+  type PopupRequest,
 } from "../../src/platform/index.ts";
 import { LoopbackSite } from "./fixtures/loopback-site.ts";
 import { recordingTools, type RecordingTools } from "./fixtures/recording-tools.ts";
@@ -176,6 +177,19 @@ function nextNavigation(
   });
 }
 
+/**
+ * A load right after a page's own navigation: one still ending (its redirect or its external
+ * hand-off being processed) may supersede the load, which then fails as aborted and is made again.
+ */
+async function loadAfterPageNavigation(contents: HostWebContents, url: string): Promise<void> {
+  try {
+    await contents.loadURL(url);
+  } catch (error) {
+    if (!(error instanceof LoadError) || error.errorCode !== -3) throw error;
+    await contents.loadURL(url);
+  }
+}
+
 describe("gestures behind navigations and popups", () => {
   it("tells a clicked link from a scripted one, and a redirect of the shell's own load", async () => {
     const contents = window.webContents;
@@ -197,7 +211,7 @@ describe("gestures behind navigations and popups", () => {
         programmatic: false,
       });
       // Transient activation would outlast the next case; a fresh document has none.
-      await contents.loadURL(site.url("/links"));
+      await loadAfterPageNavigation(contents, site.url("/links"));
     }
     // Every hop of the shell's own load stays its own, however long the chain.
     for (const start of ["/to-mail", "/hop-to-mail"]) {

@@ -277,6 +277,79 @@ describe("tab commands", () => {
   }
 });
 
+describe("tab commands across a reset of the registry", () => {
+  const stale = { code: "stale_epoch", message: "registry epoch moved (saw 1, now 2); refresh tabs" };
+
+  /** The user's part: reset the AI browser, then open and bind a tab of their own, which gets id 1 again. */
+  function resetAndOpenUsersTab(env: ReturnType<typeof makeHost>): FakeExecutor {
+    env.registry.resetAll();
+    const tab = env.registry.createTab("https://user.example/");
+    env.registry.attachGuest(tab.tabId, 500);
+    const executor = fakeExecutor(tab.tabId);
+    env.executors.set(tab.tabId, executor);
+    return executor;
+  }
+
+  it("open_tab never answers with the user's tab of the next epoch", async () => {
+    const env = makeHost({ attachMs: 60_000 });
+    const opening = failure(
+      executeCommand(env.host, command("open_tab", { params: { url: "https://a.example/" } })),
+    );
+    resetAndOpenUsersTab(env);
+    expect(await opening).toEqual(stale);
+    expect(env.registry.list().map((tab) => tab.url)).toEqual(["https://user.example/"]);
+  });
+
+  it("open_tab stops waiting for its first load when the registry is reset", async () => {
+    const guest: GuestWebContents = { id: 101, isDestroyed: () => false, onceLoadFinished: () => () => {} };
+    const env = makeHost({ attachMs: 5_000, guests: new Map([[101, guest]]) });
+    env.host.openTabWaits.loadMs = 60_000;
+    env.registry.subscribe(() => {
+      const tab = env.registry.get(1);
+      if (env.registry.epoch === 1 && tab && tab.webContentsId === null) {
+        env.executors.set(1, fakeExecutor(1));
+        env.registry.attachGuest(1, 101);
+        // Reset once the command waits for the load that never comes.
+        setImmediate(() => resetAndOpenUsersTab(env));
+      }
+    });
+    expect(
+      await failure(executeCommand(env.host, command("open_tab", { params: { url: "https://a.example/" } }))),
+    ).toEqual(stale);
+  });
+
+  it("close_tab whose teardown spans a reset leaves the user's new tab of the same id alone", async () => {
+    const env = hostWithBoundTabs(1);
+    let finishTeardown = () => {};
+    env.fakes
+      .get(1)
+      ?.teardown.mockImplementation(() => new Promise<void>((resolve) => (finishTeardown = resolve)));
+    const closing = failure(executeCommand(env.host, command("close_tab", { params: { tabId: 1 } })));
+    const usersExecutor = resetAndOpenUsersTab(env);
+    finishTeardown();
+    expect(await closing).toEqual(stale);
+    expect(env.registry.get(1)?.url).toBe("https://user.example/");
+    expect(env.executors.get(1)).toBe(usersExecutor);
+    expect(usersExecutor.teardown).not.toHaveBeenCalled();
+  });
+
+  it("close_tab that runs out of time during its teardown still closes the tab it tore down", async () => {
+    const env = hostWithBoundTabs(2);
+    let finishTeardown = () => {};
+    env.fakes
+      .get(2)
+      ?.teardown.mockImplementation(() => new Promise<void>((resolve) => (finishTeardown = resolve)));
+    const scope = createCommandScope("close_tab", 5_000);
+    const closing = failure(executeCommand(env.host, command("close_tab", { params: { tabId: 2 } }), scope));
+    scope.abort();
+    finishTeardown();
+    expect(await closing).toEqual({ code: "command_failed", message: "close_tab timed out after 5000ms" });
+    // Not left bound without an executor, which would refuse every later command.
+    expect(env.registry.list().map((tab) => tab.tabId)).toEqual([1]);
+    expect(env.executors.has(2)).toBe(false);
+  });
+});
+
 describe("navigate", () => {
   it("refuses a mail link before looking at any tab", async () => {
     const { host, registry } = makeHost();

@@ -134,14 +134,29 @@ function delay(ms: number): Promise<void> {
   });
 }
 
+/**
+ * Fails with `stale_epoch` once the registry was reset after the command read `epoch`: the tab ids it
+ * holds may name the user's new tabs by now.
+ */
+function throwIfEpochMoved(host: CommandHost, epoch: number): void {
+  const now = host.registry.epoch;
+  if (now !== epoch) throw new BridgeCommandError("stale_epoch", bridgeMessages.staleEpoch(epoch, now));
+}
+
+/**
+ * True once the tab has a bound guest (and its executor), false when the budget ends, the command is
+ * cancelled or the registry leaves `epoch`: a tab of the same id after a reset is another tab.
+ */
 export async function waitForGuestAttached(
   host: CommandHost,
   tabId: number,
   timeoutMs: number,
+  epoch: number = host.registry.epoch,
 ): Promise<boolean> {
   const started = Date.now();
   const scope = currentCommandScope();
   for (;;) {
+    if (host.registry.epoch !== epoch) return false;
     const tab = host.registry.get(tabId);
     // A guest counts once its executor is there too: the agent's next command on the tab needs it.
     if (tab && tab.webContentsId !== null && !tab.rebuilding && host.guestAttachPending?.(tabId) !== true) {
@@ -152,7 +167,10 @@ export async function waitForGuestAttached(
   }
 }
 
-/** Completes at the guest's next finished load, when the budget ends or the command is cancelled; never fails. */
+/**
+ * Completes at the guest's next finished load, when the budget ends, the command is cancelled or the
+ * registry is reset (the guest is gone then); never fails.
+ */
 export function waitForGuestLoad(host: CommandHost, tabId: number, timeoutMs: number): Promise<void> {
   const guest = host.guestFor(tabId);
   if (!guest) return Promise.resolve();
@@ -160,11 +178,15 @@ export function waitForGuestLoad(host: CommandHost, tabId: number, timeoutMs: nu
     let stopLoad: () => void = () => {};
     let stopCancel: () => void = () => {};
     let finished = false;
+    const stopReset = host.registry.subscribe((event) => {
+      if (event.kind === "registryReset") finish();
+    });
     const finish = () => {
       if (finished) return;
       finished = true;
       clearTimeout(timer);
       stopCancel();
+      stopReset();
       try {
         stopLoad();
       } catch {
@@ -197,13 +219,16 @@ async function openTab(host: CommandHost, params: Params): Promise<unknown> {
   if (!isNavigableUrl(url)) {
     throw new BridgeCommandError("command_failed", `open_tab blocked: ${nonNavigableUrlErrorMessage(url)}`);
   }
+  const epoch = host.registry.epoch;
   const created = host.registry.createTab(url);
-  const attached = await waitForGuestAttached(host, created.tabId, host.openTabWaits.attachMs);
+  const attached = await waitForGuestAttached(host, created.tabId, host.openTabWaits.attachMs, epoch);
   throwIfCancelled();
+  throwIfEpochMoved(host, epoch);
   if (attached && created.initialUrl !== "about:blank" && host.executors.has(created.tabId)) {
     await waitForGuestLoad(host, created.tabId, host.openTabWaits.loadMs);
   }
   throwIfCancelled();
+  throwIfEpochMoved(host, epoch);
   const tab = host.registry.get(created.tabId) ?? created;
   return { tabId: tab.tabId, url: tab.url, title: tab.title, attached };
 }
@@ -212,16 +237,21 @@ async function closeTab(host: CommandHost, frame: IncomingCommandFrame, params: 
   const tabId = explicitTabId(frame, params);
   if (tabId === undefined)
     throw new BridgeCommandError("tab_not_found", bridgeMessages.closeTabRequiresTabId);
+  const epoch = host.registry.epoch;
+  throwIfCancelled();
   const executor = host.executors.get(tabId);
   if (executor) {
     host.executors.delete(tabId);
     await executor.teardown();
   }
-  // A close answered "timed out" during the teardown leaves the tab open: the agent was told it failed.
-  throwIfCancelled();
+  // After a reset the id names another tab, perhaps the user's: that one is not closed.
+  throwIfEpochMoved(host, epoch);
+  // Once its executor is gone the tab is closed even if the command ran out of time meanwhile: a tab
+  // left bound without an executor would refuse every later command.
   if (!host.registry.closeTab(tabId)) {
     throw new BridgeCommandError("tab_not_found", bridgeMessages.tabDoesNotExist(tabId));
   }
+  throwIfCancelled();
   return {
     closed: tabId,
     active: host.registry.activeTab()?.tabId ?? null,

@@ -156,10 +156,14 @@ describe("crash guard", () => {
     ]);
   });
 
-  it("tears itself down when the guest is destroyed", async () => {
+  it("tears itself down when the guest is destroyed, and a call it cuts off says so", async () => {
     const { executor, page } = await env.open("/form.html");
+    const inFlight = executor.evaluate("new Promise(() => {})", false);
+    // A teardown waiting for that call when the guest goes (a reset while the panel unmounts it).
+    const draining = executor.teardown();
     await page.close();
-    await executor.teardown();
+    await expect(inFlight).rejects.toMatchObject(TORN_DOWN);
+    await draining;
     expect(page.guest.debugger.isAttached()).toBe(false);
     expect(executor.isTornDown()).toBe(true);
     await expect(executor.evaluate("1", false)).rejects.toMatchObject(TORN_DOWN);

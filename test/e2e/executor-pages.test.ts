@@ -114,8 +114,8 @@ describe("screenshot", () => {
       "[document.documentElement.scrollWidth, document.documentElement.scrollHeight]",
     );
     expect(pngSize(full.base64)).toEqual({ width, height });
-    // Both captures asked the frontend for the surface.
-    expect(hooks.surfaceRequests).toEqual([1, 1]);
+    // Only the viewport capture asked the frontend for the surface: the full page renders off screen.
+    expect(hooks.surfaceRequests).toEqual([1]);
   });
 
   it("gives up after three unconfirmed surfaces, and a capture that works resets the count", async () => {
@@ -131,7 +131,7 @@ describe("screenshot", () => {
         "guest compositor surface unavailable (renderer did not confirm); capture abandoned to avoid pending-command pileup",
     };
     await expect(executor.screenshot(false)).rejects.toMatchObject(retry);
-    await expect(executor.screenshot(true)).rejects.toMatchObject(retry);
+    await expect(executor.screenshot(false)).rejects.toMatchObject(retry);
     await expect(executor.screenshot(false)).rejects.toMatchObject(unavailable);
     expect(executor.abandonedScreenshots).toBe(3);
     await executor.screenshot(false);
@@ -165,12 +165,17 @@ function withFailingCapture(guest: ExecutorGuest): ExecutorGuest {
 }
 
 describe("screenshot failures", () => {
-  it("counts failed captures toward the same limit, but not the refusal of a torn-down executor", async () => {
+  it("counts failed viewport captures toward the same limit, but not full-page ones nor the refusal of a torn-down executor", async () => {
     const page = await env.page();
-    const executor = await GuestCdpExecutor.attach(4, withFailingCapture(page.guest), new RecordingHooks());
+    const hooks = new RecordingHooks();
+    const executor = await GuestCdpExecutor.attach(4, withFailingCapture(page.guest), hooks);
     const failed = { code: "command_failed", message: "screenshot failed: Unable to capture screenshot" };
     await expect(executor.screenshot(false)).rejects.toMatchObject(failed);
-    await expect(executor.screenshot(true)).rejects.toMatchObject(failed);
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      await expect(executor.screenshot(true)).rejects.toMatchObject(failed);
+    }
+    expect(executor.abandonedScreenshots).toBe(1);
+    await expect(executor.screenshot(false)).rejects.toMatchObject(failed);
     for (let attempt = 0; attempt < 2; attempt += 1) {
       await expect(executor.screenshot(false)).rejects.toMatchObject({
         code: "screenshot_surface_unavailable",
@@ -178,8 +183,10 @@ describe("screenshot failures", () => {
       });
     }
     expect(executor.abandonedScreenshots).toBe(4);
+    expect(hooks.surfaceRequests).toHaveLength(4);
     await executor.teardown();
     await expect(executor.screenshot(false)).rejects.toMatchObject({ code: "engine_unavailable" });
+    await expect(executor.screenshot(true)).rejects.toMatchObject({ code: "engine_unavailable" });
     expect(executor.abandonedScreenshots).toBe(4);
   });
 });

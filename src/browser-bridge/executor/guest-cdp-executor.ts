@@ -8,7 +8,13 @@
 // instead of piling up capture calls that cannot be cancelled.
 import type { Protocol } from "devtools-protocol";
 import type { Unsubscribe } from "../../platform/events.ts";
-import type { CdpMethod, CdpParams, CdpResult, RenderProcessGone } from "../../platform/web-contents.ts";
+import {
+  DebuggerCallError,
+  type CdpMethod,
+  type CdpParams,
+  type CdpResult,
+  type RenderProcessGone,
+} from "../../platform/web-contents.ts";
 import type {
   DeviceView,
   DialogInfo,
@@ -81,6 +87,10 @@ const consoleLogger: ExecutorLogger = { warn: (line) => console.error(line) };
 
 function firstLine(text: string): string {
   return text.split("\n", 1)[0] ?? "";
+}
+
+function isSessionClosed(error: unknown): boolean {
+  return error instanceof DebuggerCallError && error.kind === "session-closed";
 }
 
 function tornDown(): BridgeCommandError {
@@ -260,8 +270,11 @@ export class GuestCdpExecutor implements GuestExecutor {
       );
     } catch (error) {
       if (error instanceof BridgeCommandError) throw error;
-      if (this.channelDropped) throw tornDown();
       const failure = debuggerCallFailure(method, error);
+      // A call cut off by the channel's end once teardown has begun (or because the channel went away,
+      // which starts it) failed because of the teardown, and the agent is told so. A crash or a browser
+      // that died keeps its own kind: it says more.
+      if (this.channelDropped || (isSessionClosed(error) && this.isTornDownOrDetached())) throw tornDown();
       const frames = callSite.stack?.split("\n").slice(1).join("\n");
       if (frames) failure.stack = `${failure.name}: ${failure.message}\n${frames}`;
       throw failure;
@@ -270,6 +283,10 @@ export class GuestCdpExecutor implements GuestExecutor {
       this.pending -= 1;
       if (this.pending === 0) for (const wake of [...this.drainWaiters]) wake();
     }
+  }
+
+  private isTornDownOrDetached(): boolean {
+    return this.teardownFlag || !this.guest.debugger.isAttached();
   }
 
   private subscribe(): void {
@@ -638,7 +655,9 @@ export class GuestCdpExecutor implements GuestExecutor {
 
   async screenshot(fullPage: boolean): Promise<ScreenshotResult> {
     if (this.teardownFlag) throw tornDown();
-    // Full-page captures go through the same check: off-screen rendering still needs a live compositor.
+    // A full-page capture renders beyond the viewport, off screen: it needs no surface the panel shows,
+    // and its failures say nothing about that surface, so they are not counted either.
+    if (fullPage) return this.captureFullPage();
     if (!(await this.surfaceConfirmed())) {
       this.screenshotAbandoned += 1;
       if (this.screenshotAbandoned >= MAX_ABANDONED_SCREENSHOT_CAPTURES) {
@@ -651,7 +670,7 @@ export class GuestCdpExecutor implements GuestExecutor {
     }
     let capture: Protocol.Page.CaptureScreenshotResponse;
     try {
-      capture = await this.send("Page.captureScreenshot", { format: "png", captureBeyondViewport: fullPage });
+      capture = await this.send("Page.captureScreenshot", { format: "png", captureBeyondViewport: false });
     } catch (error) {
       if (!(error instanceof CdpCallError)) throw error;
       this.screenshotAbandoned += 1;
@@ -662,6 +681,19 @@ export class GuestCdpExecutor implements GuestExecutor {
         );
       }
       throw new BridgeCommandError("command_failed", `screenshot failed: ${error.detail}`);
+    }
+    this.screenshotAbandoned = 0;
+    if (!capture.data) throw new BridgeCommandError("command_failed", "empty screenshot payload");
+    return { base64: capture.data, mime: "image/png" };
+  }
+
+  private async captureFullPage(): Promise<ScreenshotResult> {
+    let capture: Protocol.Page.CaptureScreenshotResponse;
+    try {
+      capture = await this.send("Page.captureScreenshot", { format: "png", captureBeyondViewport: true });
+    } catch (error) {
+      if (!(error instanceof CdpCallError)) throw error;
+      throw new BridgeCommandError("command_failed", `screenshot failed: ${error.detail}`, { cause: error });
     }
     this.screenshotAbandoned = 0;
     if (!capture.data) throw new BridgeCommandError("command_failed", "empty screenshot payload");

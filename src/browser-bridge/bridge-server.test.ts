@@ -396,7 +396,7 @@ describe("dispatch", () => {
     expect(await client.nextFrame(name)).toMatchObject({ id: "after", dialogOpen: true });
   });
 
-  it("cancels a command at its timeout reply: a close_tab answered timed out leaves the tab open", async () => {
+  it("answers a command at its timeout: a close_tab whose teardown outlasts it still closes the tab", async () => {
     const bridge = await startBridge({ commandTimeoutMs: (cmd) => (cmd === "close_tab" ? 30 : 5_000) });
     const { registry } = bridge.bridge;
     const tab = registry.createTab("https://a.example/");
@@ -409,9 +409,11 @@ describe("dispatch", () => {
     const name = await connected(bridge, "slow-close");
     const reply = await roundTrip(name, commandFrame("close", "close_tab", { tabId: tab.tabId }));
     expect(reply).toMatchObject({ ok: false, error: { message: "close_tab timed out after 30ms" } });
+    // Left open it would stay bound without an executor and refuse every later command.
+    const closed = new Promise<void>((resolve) => registry.subscribe(() => resolve()));
     teardown.resolve();
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(registry.get(tab.tabId)).toMatchObject({ tabId: tab.tabId });
+    await closed;
+    expect(registry.get(tab.tabId)).toBeUndefined();
   });
 
   it("gives wait_for_text the rest of the bridge's own budget, not the default one", async () => {
@@ -425,8 +427,7 @@ describe("dispatch", () => {
     const name = await connected(bridge, "text-budget");
     const frame = commandFrame("text", "wait_for_text", { params: { text: "hi", timeoutMs: 60_000 } });
     expect(await roundTrip(name, frame)).toMatchObject({ ok: true });
-    const [script] = executor.evaluate.mock.calls[0] ?? [];
-    const budget = Number(/, (\d+)\)$/.exec(script ?? "")?.[1]);
+    const [, budget = Number.NaN] = executor.waitForText.mock.calls[0] ?? [];
     // The budget less the margin for the reply, less the little the command took to get there.
     expect(budget).toBeLessThanOrEqual(2_000);
     expect(budget).toBeGreaterThan(0);

@@ -494,14 +494,13 @@ describe("page commands reach the executor with their parameters", () => {
     });
   });
 
-  it("wait_for_text stops polling inside what is left of its budget and runs as an expression", async () => {
+  it("wait_for_text stops polling inside what is left of its budget", async () => {
     const { host, fakes } = hostWithBoundTabs(1);
     const frozen = createCommandScope("wait_for_text", 15_000, () => 1_000);
     const frame = command("wait_for_text", { params: { text: 'say "hi"', timeoutMs: 60_000 } });
     await executeCommand(host, frame, frozen);
-    const [script, isFunction] = fakes.get(1)?.evaluate.mock.calls[0] ?? [];
-    expect(isFunction).toBe(false);
-    expect(script).toMatch(/\("say \\"hi\\"", 13000\)$/);
+    expect(fakes.get(1)?.waitForText.mock.calls).toEqual([['say "hi"', 13_000]]);
+    expect(fakes.get(1)?.evaluate).not.toHaveBeenCalled();
   });
 
   it("a cancelled open_tab stops waiting for its guest at once and fails with the timeout", async () => {

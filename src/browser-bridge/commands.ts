@@ -21,7 +21,6 @@ import {
   type TabRecord,
 } from "./protocol.ts";
 import type { TabRegistry } from "./registry.ts";
-import { buildTextWaitScript } from "./text-wait-script.ts";
 import { isNavigableUrl, nonNavigableUrlErrorMessage } from "../shared/url-policy.ts";
 
 export const OPEN_TAB_ATTACH_WAIT_MS = 8_000;
@@ -351,9 +350,7 @@ const PAGE_COMMANDS: Readonly<Record<string, PageCommand>> = {
       Math.min(numberParam(p, "timeoutMs", 15_000), WAIT_FOR_TEXT_MAX_MS),
       commandWaitMs("wait_for_text"),
     );
-    return executor
-      .evaluate(buildTextWaitScript(textParam(p, "text", ""), budgetMs), false)
-      .then(() => undefined);
+    return executor.waitForText(textParam(p, "text", ""), budgetMs);
   },
   screenshot: (executor, p) => executor.screenshot(flagParam(p, "fullPage")),
   input_action: inputAction,

@@ -46,16 +46,25 @@ export interface GuestExecutor {
   navigate(url: string): Promise<{ status: number }>;
   goHistory(delta: -1 | 1): Promise<void>;
   reload(): Promise<void>;
+  /** Waits until the element is found and visible, and scrolls it into view; the point is on it. */
   resolveSelector(selector: string, timeoutMs: number): Promise<{ x: number; y: number }>;
+  /**
+   * Clicks and hovers act only on an element inside the viewport, steady, and what the pointer would
+   * reach; a click also wants it enabled. They fail with the last reason it was not, once the time is up.
+   */
   click(selector: string, timeoutMs: number, button: string): Promise<void>;
   hover(selector: string, timeoutMs: number): Promise<void>;
   inputClick(x: number, y: number, button: string, clickCount: number): Promise<void>;
   mouseMove(x: number, y: number): Promise<void>;
   wheel(dx: number, dy: number): Promise<void>;
+  /** Fills an input, text area or editable element once it is visible, enabled and not read-only. */
   fill(selector: string, value: string, timeoutMs: number): Promise<void>;
   selectOption(selector: string, value: string): Promise<string>;
   pressKey(key: string): Promise<void>;
   insertText(text: string): Promise<void>;
+  /** Fails with "text not found within timeout: {text}" when the page has not shown it within the budget. */
+  waitForText(text: string, budgetMs: number): Promise<void>;
+  /** Runs the agent's script in the page's own world. */
   evaluate(script: string, isFunction: boolean): Promise<unknown>;
   runSnapshotScript(scriptText: string, limit: number): Promise<unknown>;
   screenshot(fullPage: boolean): Promise<ScreenshotResult>;

@@ -79,9 +79,11 @@ describe("element resolution", () => {
     }
   });
 
-  it("never gives a negative point for an element that hangs off the page", async () => {
-    const { executor } = await env.open("/form.html");
-    expect((await executor.resolveSelector("#off-left", 0)).x).toBe(0);
+  it("gives a point in the part that shows of an element hanging off the page", async () => {
+    const { executor, page } = await env.open("/form.html");
+    const point = await executor.resolveSelector("#off-left", 0);
+    expect(point.x).toBeGreaterThanOrEqual(0);
+    expect(await elementIdAt(page, point)).toBe("off-left");
   });
 
   it("waits for an element that appears after resolution began", async () => {

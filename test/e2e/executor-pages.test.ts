@@ -10,7 +10,6 @@ import { UPLOAD_TARGET_ATTRIBUTE } from "../../src/browser-bridge/executor/in-pa
 import { RecordingHooks } from "../../src/browser-bridge/executor/test-support/recording-hooks.ts";
 import type { DebuggerChannel } from "../../src/platform/web-contents.ts";
 import { pngSize, useExecutorEnv } from "../../src/browser-bridge/executor/test-support/executor-env.ts";
-import { buildTextWaitScript } from "../../src/browser-bridge/text-wait-script.ts";
 
 const env = useExecutorEnv();
 
@@ -65,13 +64,17 @@ describe("evaluate", () => {
       }
     }
   });
+});
 
-  it("runs the bridge's text wait, finding text that arrives later", async () => {
+describe("text wait", () => {
+  it("finds text that arrives later, and says so when it never does", async () => {
     const { executor, page } = await env.open("/late.html");
-    const waiting = executor.evaluate(buildTextWaitScript("Delivery confirmed", 10_000), false);
+    const waiting = executor.waitForText("Delivery confirmed", 10_000);
     await page.hostEvaluate("addTextLater('Delivery confirmed at noon')");
-    expect(await waiting).toBe(true);
-    await expect(executor.evaluate(buildTextWaitScript("never shown", 0), false)).rejects.toMatchObject({
+    await waiting;
+    await executor.waitForText("Delivery confirmed", 1_000);
+    await expect(executor.waitForText("never shown", 0)).rejects.toMatchObject({
+      code: "command_failed",
       message: "text not found within timeout: never shown",
     });
   });

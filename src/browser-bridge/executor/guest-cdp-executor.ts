@@ -6,6 +6,12 @@
 // flight finish within a deadline, detach. And a viewport capture needs a compositing surface only the
 // frontend can confirm, so captures given up are counted and the executor stops trying after a limit
 // instead of piling up capture calls that cannot be cancelled.
+//
+// Two more come from pages. A page owns its main world and may have replaced any built-in there, so the
+// executor's own scripts run in an isolated world of its own, made again for each document; only the
+// agent's scripts run in the page's world. And an action answers "ok" only for what happened: a click
+// or hover waits until its element can take it, and a check armed in the page blocks input that would
+// reach something else when the page changed in between, after which the action is tried again.
 import type { Protocol } from "devtools-protocol";
 import type { Unsubscribe } from "../../platform/events.ts";
 import {
@@ -45,14 +51,22 @@ import {
   type TimerClock,
 } from "./executor-timing.ts";
 import {
+  buildClickApproachScript,
+  buildClickReadyScript,
+  buildHitVerdictScript,
+  buildHoverCheckScript,
+  buildKitScript,
   buildResolveAndFillScript,
   buildResolveScript,
   buildSelectOptionScript,
   buildSnapshotCall,
   buildUploadMarkScript,
+  RESOLVE_RETRY_MS,
+  type PointerAction,
   UPLOAD_TARGET_SELECTOR,
   wrapEvaluation,
 } from "./in-page-scripts.ts";
+import { buildTextWaitScript } from "../text-wait-script.ts";
 import { keyPressEvents } from "./key-combos.ts";
 import { withDeadline } from "../../shared/deadline.ts";
 import { errorMessage } from "../../shared/errors.ts";
@@ -65,6 +79,8 @@ export const DEVICE_VIEW_MAX_PX = 4_000;
 export const MAX_TOUCH_POINTS = 5;
 /** Where the wheel lands when the viewport cannot be measured: the centre of the default 1280 × 800. */
 export const FALLBACK_WHEEL_POINT = { x: 640, y: 400 } as const;
+/** The isolated world of the page where the executor's own scripts run. */
+export const EXECUTOR_WORLD_NAME = "quillmar-executor";
 
 export interface ExecutorLogger {
   warn(line: string): void;
@@ -104,6 +120,53 @@ function exceptionLine(details: Protocol.Runtime.ExceptionDetails, fallback: str
   return fallback;
 }
 
+// The evaluation's context went away with its document: it never ran, or ended with the document.
+const CONTEXT_GONE =
+  /Cannot find context with specified id|Execution context was destroyed|Inspected target navigated or closed/;
+
+function isContextGone(error: unknown): boolean {
+  return (
+    error instanceof BridgeCommandError && error.code === "command_failed" && CONTEXT_GONE.test(error.message)
+  );
+}
+
+/** What the hit check armed before a pointer action saw of the action's events. */
+interface HitVerdict {
+  /** The element that took the events meant for the checked one, if any did. */
+  missed: string | null;
+  /** Whether the page had removed that element from the document by then. */
+  removed: boolean;
+}
+
+function hitVerdictOf(value: unknown): HitVerdict {
+  const verdict = value as { missed?: unknown; removed?: unknown } | null | undefined;
+  return {
+    missed: typeof verdict?.missed === "string" ? verdict.missed : null,
+    removed: verdict?.removed === true,
+  };
+}
+
+function missMessage(action: PointerAction, verdict: HitVerdict, selector: string): string {
+  return verdict.removed
+    ? `Error: element was removed as the ${action} reached it: ${selector}`
+    : `Error: element is covered by ${verdict.missed}: ${selector}`;
+}
+
+/** The point a resolution evaluation gave, or its failure. */
+function pointOf(response: Protocol.Runtime.EvaluateResponse, selector: string): { x: number; y: number } {
+  if (response.exceptionDetails) {
+    throw new BridgeCommandError(
+      "command_failed",
+      exceptionLine(response.exceptionDetails, "selector resolution failed"),
+    );
+  }
+  const point = response.result.value as { x?: unknown; y?: unknown } | null | undefined;
+  if (typeof point?.x !== "number" || typeof point.y !== "number") {
+    throw new BridgeCommandError("command_failed", `selector resolution failed: ${selector}`);
+  }
+  return { x: point.x, y: point.y };
+}
+
 function buttonsMask(type: string, button: string): number {
   if (type === "mouseMoved") return 0;
   if (button === "right") return 2;
@@ -133,6 +196,12 @@ export class GuestCdpExecutor implements GuestExecutor {
   // Set when teardown drops the channel: a call that fails from then on was cut off, whatever the reason.
   private channelDropped = false;
   private screenshotAbandoned = 0;
+  // The isolated world's context in the current document, made when first needed; a new document needs
+  // its own. The generation counts main-frame documents, so a world made for one that has since gone is
+  // never kept.
+  private worldContextId: number | undefined;
+  private mainFrameId: string | undefined;
+  private documentGeneration = 0;
   private readonly loadWaiters = new Set<() => void>();
   private readonly drainWaiters = new Set<() => void>();
   // Calls still in flight when the channel is dropped; they fail instead of waiting forever.
@@ -337,6 +406,15 @@ export class GuestCdpExecutor implements GuestExecutor {
       case "Page.loadEventFired":
         for (const wake of [...this.loadWaiters]) wake();
         break;
+      case "Page.frameNavigated": {
+        const { frame } = params as Protocol.Page.FrameNavigatedEvent;
+        if (frame && frame.parentId === undefined) {
+          this.mainFrameId = frame.id;
+          this.documentGeneration += 1;
+          this.worldContextId = undefined;
+        }
+        break;
+      }
     }
   }
 
@@ -476,29 +554,179 @@ export class GuestCdpExecutor implements GuestExecutor {
     throwIfCancelled();
   }
 
+  // ---- The isolated world ----
+
+  /**
+   * The execution context of the executor's isolated world in the current main-frame document, with the
+   * page scripts' helpers installed.
+   */
+  private async worldContext(): Promise<number> {
+    if (this.worldContextId !== undefined) return this.worldContextId;
+    const generation = this.documentGeneration;
+    const frameId = this.mainFrameId ?? (await this.send("Page.getFrameTree")).frameTree.frame.id;
+    // The same name in the same document gives the same world, so callers racing here share one.
+    const { executionContextId } = await this.send("Page.createIsolatedWorld", {
+      frameId,
+      worldName: EXECUTOR_WORLD_NAME,
+      grantUniveralAccess: false,
+    });
+    const installed = await this.send("Runtime.evaluate", {
+      expression: buildKitScript(),
+      returnByValue: true,
+      contextId: executionContextId,
+    });
+    this.throwIfEvalFailed(installed, "page helpers");
+    if (generation === this.documentGeneration) {
+      this.mainFrameId = frameId;
+      this.worldContextId = executionContextId;
+    }
+    return executionContextId;
+  }
+
+  /**
+   * Evaluates in the isolated world. When its context has gone with its document (a navigation the
+   * notice of which had not arrived yet) the world is made again in the new document and the request,
+   * built afresh so that its waits fit what is left, is sent once more.
+   */
+  private async evaluateInWorld(
+    request: () => Omit<Protocol.Runtime.EvaluateRequest, "contextId">,
+  ): Promise<{ response: Protocol.Runtime.EvaluateResponse; contextId: number }> {
+    const contextId = await this.worldContext();
+    try {
+      return { response: await this.send("Runtime.evaluate", { ...request(), contextId }), contextId };
+    } catch (error) {
+      if (!isContextGone(error)) throw error;
+      if (this.worldContextId === contextId) this.worldContextId = undefined;
+    }
+    const fresh = await this.worldContext();
+    return {
+      response: await this.send("Runtime.evaluate", { ...request(), contextId: fresh }),
+      contextId: fresh,
+    };
+  }
+
   // ---- Elements, mouse and keys ----
 
+  /** Waits for the element to be found and visible, and scrolls it into view; no other check. */
   resolveSelector(selector: string, timeoutMs: number): Promise<{ x: number; y: number }> {
     return this.resolveWithin(selector, clampWaitMs(timeoutMs, this.waitCap("wait_for")));
   }
 
   private async resolveWithin(selector: string, timeoutMs: number): Promise<{ x: number; y: number }> {
-    const result = await this.send("Runtime.evaluate", {
-      expression: buildResolveScript(selector, timeoutMs),
+    const deadline = Date.now() + timeoutMs;
+    const { response } = await this.evaluateInWorld(() => ({
+      expression: buildResolveScript(selector, Math.max(0, deadline - Date.now())),
       awaitPromise: true,
       returnByValue: true,
+    }));
+    return pointOf(response, selector);
+  }
+
+  /** Resolves after `ms`, or at once when the running command is cancelled (its next call then fails). */
+  private pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      let stop = () => {};
+      const done = () => {
+        clearTimeout(timer);
+        stop();
+        resolve();
+      };
+      const timer = setTimeout(done, Math.max(0, ms));
+      timer.unref();
+      stop = onCancelled(done);
     });
-    if (result.exceptionDetails) {
-      throw new BridgeCommandError(
-        "command_failed",
-        exceptionLine(result.exceptionDetails, "selector resolution failed"),
-      );
+  }
+
+  /**
+   * Clicks the element once it passed every check, at its point. The pointer moves there after the
+   * checks of the first frame, and the press follows those of the second, made once the move arrived.
+   * The page may still change before the press reaches it: the hit check armed in the page then blocks
+   * the press, and the whole click, finding the element again, is tried anew within the time.
+   */
+  private async clickWithin(selector: string, timeoutMs: number, button: string): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const { response, contextId } = await this.evaluateInWorld(() => ({
+        expression: buildClickApproachScript(selector, Math.max(0, deadline - Date.now())),
+        awaitPromise: true,
+        returnByValue: true,
+      }));
+      const point = pointOf(response, selector);
+      await this.dispatchMouse(point.x, point.y, [{ type: "mouseMoved" }]);
+      let failure = await this.readyToPress(contextId, selector);
+      if (failure === null) {
+        await this.dispatchMouse(point.x, point.y, [
+          { type: "mousePressed", button, clickCount: 1 },
+          { type: "mouseReleased", button, clickCount: 1 },
+        ]);
+        const verdict = await this.readHitVerdict(contextId);
+        if (verdict.missed === null) return;
+        failure = missMessage("click", verdict, selector);
+      }
+      if (Date.now() >= deadline) throw new BridgeCommandError("command_failed", failure);
+      await this.pause(Math.min(RESOLVE_RETRY_MS, deadline - Date.now()));
     }
-    const point = result.result.value as { x?: unknown; y?: unknown } | null | undefined;
-    if (typeof point?.x !== "number" || typeof point.y !== "number") {
-      throw new BridgeCommandError("command_failed", `selector resolution failed: ${selector}`);
+  }
+
+  /** The second step of a click: null once the hit check is armed, or why the click cannot go on. */
+  private async readyToPress(contextId: number, selector: string): Promise<string | null> {
+    let response: Protocol.Runtime.EvaluateResponse;
+    try {
+      response = await this.send("Runtime.evaluate", {
+        expression: buildClickReadyScript(selector),
+        awaitPromise: true,
+        returnByValue: true,
+        contextId,
+      });
+    } catch (error) {
+      // The document went away under the pointer; the next attempt looks in the one that replaced it.
+      if (isContextGone(error)) return `Error: element not found: ${selector}`;
+      throw error;
     }
-    return { x: point.x, y: point.y };
+    this.throwIfEvalFailed(response, "click");
+    const failure = (response.result.value as { failure?: unknown } | null | undefined)?.failure;
+    return typeof failure === "string" ? `Error: ${failure}` : null;
+  }
+
+  /**
+   * Hovers the element once it passed every check, at its point. A hit check armed in the page blocks
+   * the move when the page changed under it meanwhile, and the hover is tried anew within the time.
+   */
+  private async hoverWithin(selector: string, timeoutMs: number): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const { response, contextId } = await this.evaluateInWorld(() => ({
+        expression: buildHoverCheckScript(selector, Math.max(0, deadline - Date.now())),
+        awaitPromise: true,
+        returnByValue: true,
+      }));
+      const point = pointOf(response, selector);
+      await this.mouseMove(point.x, point.y);
+      const verdict = await this.readHitVerdict(contextId);
+      if (verdict.missed === null) return;
+      if (Date.now() >= deadline) {
+        throw new BridgeCommandError("command_failed", missMessage("hover", verdict, selector));
+      }
+      await this.pause(Math.min(RESOLVE_RETRY_MS, deadline - Date.now()));
+    }
+  }
+
+  private async readHitVerdict(contextId: number): Promise<HitVerdict> {
+    let response: Protocol.Runtime.EvaluateResponse;
+    try {
+      response = await this.send("Runtime.evaluate", {
+        expression: buildHitVerdictScript(),
+        returnByValue: true,
+        contextId,
+      });
+    } catch (error) {
+      // The document the check was armed in is gone, replaced by one the action itself navigated to:
+      // nothing was blocked in a document that did not stay.
+      if (isContextGone(error)) return { missed: null, removed: false };
+      throw error;
+    }
+    this.throwIfEvalFailed(response, "hit check");
+    return hitVerdictOf(response.result.value);
   }
 
   private async dispatchMouse(x: number, y: number, events: MouseEventSpec[]): Promise<void> {
@@ -518,17 +746,11 @@ export class GuestCdpExecutor implements GuestExecutor {
   }
 
   async click(selector: string, timeoutMs: number, button = "left"): Promise<void> {
-    const point = await this.resolveWithin(selector, clampWaitMs(timeoutMs, this.waitCap("click")));
-    await this.dispatchMouse(point.x, point.y, [
-      { type: "mouseMoved" },
-      { type: "mousePressed", button, clickCount: 1 },
-      { type: "mouseReleased", button, clickCount: 1 },
-    ]);
+    await this.clickWithin(selector, clampWaitMs(timeoutMs, this.waitCap("click")), button);
   }
 
   async hover(selector: string, timeoutMs: number): Promise<void> {
-    const point = await this.resolveWithin(selector, clampWaitMs(timeoutMs, this.waitCap("hover")));
-    await this.mouseMove(point.x, point.y);
+    await this.hoverWithin(selector, clampWaitMs(timeoutMs, this.waitCap("hover")));
   }
 
   async inputClick(x: number, y: number, button: string, clickCount: number): Promise<void> {
@@ -584,25 +806,40 @@ export class GuestCdpExecutor implements GuestExecutor {
   // ---- Page scripts ----
 
   async fill(selector: string, value: string, timeoutMs: number): Promise<void> {
-    // Waits for the element and scrolls it into view first, in the same evaluation.
-    const result = await this.send("Runtime.evaluate", {
-      expression: buildResolveAndFillScript(selector, value, clampWaitMs(timeoutMs, this.waitCap("fill"))),
+    // Waits for the element, checks it takes text and scrolls it into view, in the same evaluation.
+    const deadline = Date.now() + clampWaitMs(timeoutMs, this.waitCap("fill"));
+    const { response } = await this.evaluateInWorld(() => ({
+      expression: buildResolveAndFillScript(selector, value, Math.max(0, deadline - Date.now())),
       awaitPromise: true,
       userGesture: true,
       returnByValue: true,
-    });
-    this.throwIfEvalFailed(result, `fill ${selector}`);
+    }));
+    this.throwIfEvalFailed(response, `fill ${selector}`);
   }
 
   async selectOption(selector: string, value: string): Promise<string> {
-    const result = await this.send("Runtime.evaluate", {
+    const { response } = await this.evaluateInWorld(() => ({
       expression: buildSelectOptionScript(selector, value),
       userGesture: true,
       returnByValue: true,
-    });
-    this.throwIfEvalFailed(result, `select_option ${selector}`);
-    const chosen: unknown = result.result.value;
+    }));
+    this.throwIfEvalFailed(response, `select_option ${selector}`);
+    const chosen: unknown = response.result.value;
     return chosen == null ? value : String(chosen);
+  }
+
+  async waitForText(text: string, budgetMs: number): Promise<void> {
+    // A document that replaces the one being searched is searched in turn, for what is left.
+    const deadline = Date.now() + Math.max(0, Number.isFinite(budgetMs) ? budgetMs : 0);
+    const { response } = await this.evaluateInWorld(() => ({
+      expression: buildTextWaitScript(text, Math.max(0, deadline - Date.now())),
+      awaitPromise: true,
+      returnByValue: true,
+    }));
+    this.throwIfEvalFailed(response, "wait_for_text");
+    if (response.result.value !== true) {
+      throw new BridgeCommandError("command_failed", `text not found within timeout: ${text}`);
+    }
   }
 
   async evaluate(script: string, isFunction: boolean): Promise<unknown> {
@@ -743,11 +980,11 @@ export class GuestCdpExecutor implements GuestExecutor {
     // The protocol's node lookup knows only CSS, so the element a text rule finds is marked first.
     if (selector.startsWith(TEXT_SELECTOR_PREFIX)) {
       await this.resolveWithin(selector, clampWaitMs(10_000, this.waitCap("upload_file")));
-      const marked = await this.send("Runtime.evaluate", {
+      const { response } = await this.evaluateInWorld(() => ({
         expression: buildUploadMarkScript(selector),
         returnByValue: true,
-      });
-      this.throwIfEvalFailed(marked, `upload_file ${selector}`);
+      }));
+      this.throwIfEvalFailed(response, `upload_file ${selector}`);
       cssSelector = UPLOAD_TARGET_SELECTOR;
     }
     const documentNode = await this.send("DOM.getDocument", { depth: 0 });

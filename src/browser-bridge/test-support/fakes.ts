@@ -41,6 +41,7 @@ function buildFakeExecutor(tabId: number) {
     selectOption: vi.fn(async (_selector: string, value: string): Promise<string> => value),
     pressKey: vi.fn(async (_key: string): Promise<void> => {}),
     insertText: vi.fn(async (_text: string): Promise<void> => {}),
+    waitForText: vi.fn(async (_text: string, _budgetMs: number): Promise<void> => {}),
     evaluate: vi.fn(async (_script: string, _isFunction: boolean): Promise<unknown> => null),
     runSnapshotScript: vi.fn(async (_scriptText: string, _limit: number): Promise<unknown> => []),
     screenshot: vi.fn(async (_fullPage: boolean) => ({ base64: "iVBORw0KGgo=", mime: "image/png" as const })),

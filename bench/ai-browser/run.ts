@@ -198,7 +198,8 @@ async function main(): Promise<void> {
     executablePath: findChromium({ env: process.env }),
     headless: true,
   });
-  const page = await browser.newPage({ viewport: { width: 800, height: 560 } });
+  // The guest's own desktop viewport, so that both sides lay out the same page.
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   await page.goto(site.url("/form"));
 
   for (let round = 0; round < ROUNDS + 1; round += 1) {

@@ -111,10 +111,11 @@ export function mountAiBrowser(root, api) {
     if (tab) makeView(tab).classList.toggle("active", tab.active);
   };
 
+  // A guest draws into a page of its own, at its own viewport, whether its view is shown, collapsed or
+  // hidden: a view bound to its guest is all a capture needs.
   const surfaceReady = (payload) => {
     const view = views.get(payload.tabId);
-    const rect = view && view.isConnected ? view.getBoundingClientRect() : null;
-    const ok = Boolean(rect && rect.width > 0 && rect.height > 0 && !root.hidden);
+    const ok = Boolean(view && view.isConnected && view.dataset.webContentsId);
     api.aiBrowserSurfaceReady(payload.requestId, ok);
   };
 

@@ -67,6 +67,19 @@ async function command(cmd: string, rest: Record<string, unknown> = {}): Promise
   return client.nextFrame("agent", (frame) => frame.type === "commandResult" && frame.id === id);
 }
 
+/** The tab's viewport and the size of its screenshot, as the agent sees them. */
+async function agentView(tabId: number): Promise<{ viewport: unknown; screenshot: unknown }> {
+  const viewport = await command("evaluate", { tabId, params: { script: "[innerWidth, innerHeight]" } });
+  const shot = await command("screenshot", { tabId });
+  return {
+    viewport: viewport.result,
+    screenshot: shot.ok === true ? pngSize((shot.result as { base64: string }).base64) : shot.error,
+  };
+}
+
+/** Every guest page is laid out at this desktop size, whatever the panel that shows it does. */
+const DESKTOP = { viewport: [1280, 800], screenshot: { width: 1280, height: 800 } };
+
 beforeAll(async () => {
   site = new LoopbackSite()
     .page("/start", "<!doctype html><title>Start</title><p>start</p>")
@@ -132,6 +145,8 @@ describe("the agent drives a real tab of the running shell", () => {
       `() => document.querySelector('quillmar-guest-view[data-tab-id="${tabId}"]')?.dataset.webContentsId`,
     );
     expect(Number(bound)).toBeGreaterThan(0);
+    // The panel's element may not be laid out yet; the page is a desktop page from the start.
+    expect(await agentView(tabId)).toEqual(DESKTOP);
   });
 
   it("navigates, clicks, fills and presses keys as the page records them", async () => {
@@ -160,11 +175,34 @@ describe("the agent drives a real tab of the running shell", () => {
       },
     });
     expect(snapshot).toMatchObject({ ok: true, result: ["go:Go", "name:Ada", "done:Done!"] });
-    const viewport = await command("evaluate", { tabId, params: { script: "[innerWidth, innerHeight]" } });
-    const [width, height] = viewport.result as [number, number];
     const shot = await command("screenshot", { tabId });
     expect(shot).toMatchObject({ ok: true, result: { mime: "image/png" } });
-    expect(pngSize((shot.result as { base64: string }).base64)).toEqual({ width, height });
+    expect(await agentView(tabId)).toEqual(DESKTOP);
+  });
+
+  it.each([
+    {
+      panel: "resized",
+      style: "flex:0 0 180px",
+      // Until the element's canvas has a frame of the smaller strip's height.
+      shown: `() => { const c = document.querySelector("quillmar-guest-view.active canvas"); return c && c.height > 0 && c.height < 180 && c.height; }`,
+    },
+    {
+      panel: "hidden",
+      style: "display:none",
+      // Once the page has laid out and its resize observers ran: two frames on.
+      shown: `() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))`,
+    },
+  ])("keeps the tab's desktop viewport and screenshot when the panel is $panel", async ({ style, shown }) => {
+    await window.page.evaluate(
+      `document.getElementById("ai-browser").style.cssText = ${JSON.stringify(style)}`,
+    );
+    try {
+      await window.page.waitFor(shown);
+      expect(await agentView(tabId)).toEqual(DESKTOP);
+    } finally {
+      await window.page.evaluate(`document.getElementById("ai-browser").style.cssText = ""`);
+    }
   });
 
   it("closes the tab, and the frontend drops its guest view", async () => {
@@ -194,6 +232,7 @@ describe("the frontend's side of a tab", () => {
   it("shows a page's dialog to the user and gives the page the user's answer", async () => {
     const opened = await command("open_tab", { params: { url: site.url("/start") } });
     tabId = (opened.result as { tabId: number }).tabId;
+    expect(await agentView(tabId)).toEqual(DESKTOP);
     const started = await command("evaluate", {
       tabId,
       params: { script: "(setTimeout(() => { window.answer = prompt('Your name?', 'Bea'); }, 0), true)" },

@@ -19,6 +19,7 @@ import {
   type ShellProcess,
 } from "./support/shell-process.ts";
 import { VirtualDisplay, missingDisplayTools } from "./support/virtual-display.ts";
+import { LoopbackSite } from "./fixtures/loopback-site.ts";
 
 const MISSING = missingDisplayTools();
 // scripts/bootstrap.sh installs them where it can; without them there is no display to test on.
@@ -28,8 +29,16 @@ const SERVE_STAGE_LABEL = "正在启动本地服务…";
 // The runtime takes its time to listen, so that the splash can be looked at.
 const SCENARIO = JSON.stringify([{ listenDelayMs: 3000 }]);
 const TYPED = "hello from the keyboard";
+// Says the size of the viewport it was laid out in, and again after any resize.
+const VIEWPORT_PAGE = `<!doctype html><title>Viewport</title><p id="size"></p>
+<script>
+  const show = () => (document.getElementById("size").textContent = innerWidth + "x" + innerHeight);
+  show();
+  addEventListener("resize", show);
+</script>`;
 
 let display: VirtualDisplay;
+let site: LoopbackSite;
 let shell: ShellProcess;
 let window: ShellPage;
 let splash: { xWindows: string[]; name: string; area: { width: number; height: number }; inner: number[] };
@@ -47,6 +56,8 @@ async function appWindows(): Promise<string[]> {
 
 beforeAll(async () => {
   if (MISSING.length > 0) return;
+  site = new LoopbackSite().page("/viewport", VIEWPORT_PAGE);
+  await site.listen();
   display = await VirtualDisplay.start();
   await withPortScanLock(async () => {
     shell = startShell({
@@ -79,6 +90,7 @@ beforeAll(async () => {
 afterAll(async () => {
   window?.client.close();
   await cleanupShells().finally(() => display?.stop());
+  await site?.close();
 }, 60_000);
 
 describe.skipIf(MISSING.length > 0)("the shell headful under a window manager", () => {
@@ -128,6 +140,18 @@ describe.skipIf(MISSING.length > 0)("the shell headful under a window manager", 
     expect((await pageTargets(window.client)).map((page) => page.targetId)).toEqual([window.page.targetId]);
     expect(await appWindows()).toHaveLength(1);
     expect(await window.page.url()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+  });
+
+  it("lays the agent's tab out at a desktop size, not at the size of the panel that shows it", async () => {
+    await window.page.evaluate(`document.getElementById("chat-input").select()`);
+    await window.page.type(`open ${site.url("/viewport")}, read #size`);
+    await window.page.pressEnter();
+    const reply = await window.page.waitFor<string>(`() => {
+      const chat = document.getElementById("chat");
+      const bubble = document.querySelector("#transcript .turn:last-child .bubble.assistant");
+      return chat && chat.dataset.state === "idle" && bubble && bubble.textContent;
+    }`);
+    expect(reply).toBe("Done. I read: 1280x800");
   });
 
   it("closing the window through the window manager leaves no shell running without it", async () => {

@@ -137,16 +137,19 @@ describe("a workbench app's partition", () => {
 
     // The app's "Open chat" (at the left of its header) embeds the chat panel, which asks the runtime for
     // the user's conversations with the token it found in the partition.
-    const view = await evaluate<{ x: number; y: number }>(
-      `(() => { const r = document.getElementById("workbench-view").getBoundingClientRect(); return { x: r.x, y: r.y }; })()`,
-    );
+    // The guest is laid out at its own desktop size and shown scaled to fit, centred in the element.
+    const view = await evaluate<{ x: number; y: number; scale: number }>(`(() => {
+      const r = document.getElementById("workbench-view").getBoundingClientRect();
+      const scale = Math.min(r.width / 1280, r.height / 800);
+      return { x: r.x + (r.width - 1280 * scale) / 2, y: r.y + (r.height - 800 * scale) / 2, scale };
+    })()`);
     for (const type of ["mousePressed", "mouseReleased"] as const) {
       await window.client.send(
         "Input.dispatchMouseEvent",
         {
           type,
-          x: view.x + OPEN_CHAT.x,
-          y: view.y + OPEN_CHAT.y,
+          x: view.x + OPEN_CHAT.x * view.scale,
+          y: view.y + OPEN_CHAT.y * view.scale,
           button: "left",
           buttons: type === "mousePressed" ? 1 : 0,
           clickCount: 1,

@@ -1,11 +1,14 @@
 // Guest views: pages of the guest browser shown inside an element of a shell page. The page bridge's
 // element asks for a guest on "guest-view:attach"; the host creates a page target in the partition's
-// browser context, sizes its viewport to the element, streams its screencast to the element and plays
-// the element's mouse, wheel and key input into it. Shell code sees an ordinary guest web contents
-// (isGuest, hostWebContents, will-attach-webview and did-attach-webview on the embedder).
+// browser context with a desktop viewport of its own, streams its screencast to the element at the size
+// the element shows it and plays the element's mouse, wheel and key input into it. Shell code sees an
+// ordinary guest web contents (isGuest, hostWebContents, will-attach-webview and did-attach-webview on
+// the embedder).
 import type { Protocol } from "devtools-protocol";
 import type { ChannelSender } from "../channels.ts";
 import { createCancellable } from "../events.ts";
+import type { ChromiumBrowser } from "./browser.ts";
+import type { CdpSession } from "./connection.ts";
 import type { ChromiumHost } from "./host.ts";
 import { errorMessage } from "../../shared/errors.ts";
 import { CdpTargetCrashedError } from "./errors.ts";
@@ -23,8 +26,16 @@ export const GUEST_VIEW_CHANNELS = {
 
 /** Open native select lists are drawn outside the page's compositor frame; this keeps them in it. */
 export const SELECT_PICKER_STYLE = "select,::picker(select){appearance:base-select}";
-const MIN_VIEW_PX = 1;
-const MAX_VIEW_PX = 8_000;
+/**
+ * The CSS-pixel viewport every guest page lays out at, whatever its element's size: agents (and the
+ * models behind them) expect a desktop page, and a page must not re-lay out mid-task because the panel
+ * that shows it was resized or hidden. The element shows it scaled.
+ */
+export const GUEST_VIEWPORT_CSS_PX: Readonly<{ width: number; height: number }> = Object.freeze({
+  width: 1280,
+  height: 800,
+});
+const MAX_SCREENCAST_PX = 8_000;
 const SCREENCAST_QUALITY = 80;
 /** Pages made for one guest view before its creation is given up as failed. */
 export const GUEST_CREATE_ATTEMPTS = 3;
@@ -68,11 +79,21 @@ export type GuestInput =
       modifiers: number;
     };
 
+interface Size {
+  width: number;
+  height: number;
+}
+
 interface Guest {
   contents: ChromiumWebContents;
   embedder: ChromiumWebContents;
-  width: number;
-  height: number;
+  /** The largest frame the element can show, in device pixels. */
+  screencast: Size;
+  /** The screencast is being restarted; a size asked for meanwhile is applied after it. */
+  restarting: boolean;
+  restartAgain: boolean;
+  /** The last restart failed; the next page event tries again. */
+  screencastStale: boolean;
   /** The newest frame not yet sent; only the latest is kept. */
   latest: GuestFrame | null;
   /** A frame was sent and the element has not said it drew it. */
@@ -90,9 +111,15 @@ class GuestCreationError extends Error {
   }
 }
 
-function clampSize(value: unknown): number {
-  const number = typeof value === "number" && Number.isFinite(value) ? Math.round(value) : 0;
-  return Math.min(MAX_VIEW_PX, Math.max(MIN_VIEW_PX, number));
+/**
+ * The screencast size an element asks for, or null when it shows nothing (not laid out yet, hidden,
+ * collapsed): such a size keeps the last good one.
+ */
+function screencastSize(width: unknown, height: unknown): Size | null {
+  const side = (value: unknown) =>
+    typeof value === "number" && Number.isFinite(value) ? Math.min(MAX_SCREENCAST_PX, Math.ceil(value)) : 0;
+  const size = { width: side(width), height: side(height) };
+  return size.width > 0 && size.height > 0 ? size : null;
 }
 
 function finite(value: unknown): number {
@@ -106,6 +133,7 @@ function record(value: unknown): Record<string, unknown> {
 export class GuestViewHost {
   readonly #host: ChromiumHost;
   readonly #guests = new Map<number, Guest>();
+  #warnedViewport = false;
 
   constructor(host: ChromiumHost) {
     this.#host = host;
@@ -123,7 +151,8 @@ export class GuestViewHost {
     });
     channels.on(GUEST_VIEW_CHANNELS.resize, (sender, guestId, width, height) => {
       const guest = this.#owned(sender, guestId);
-      if (guest) this.#resize(guest, clampSize(width), clampSize(height)).catch(() => {});
+      const size = screencastSize(width, height);
+      if (guest && size) this.#resize(guest, size);
     });
     channels.on(GUEST_VIEW_CHANNELS.detach, (sender, guestId) => {
       const guest = this.#owned(sender, guestId);
@@ -150,8 +179,8 @@ export class GuestViewHost {
     if (event.defaultPrevented) throw new Error("The guest view was refused");
 
     const session = this.#host.sessions.fromPartition(event.partition);
-    const size = { width: clampSize(width), height: clampSize(height) };
-    const contents = await this.#createGuest(embedder, session, size);
+    const screencast = screencastSize(width, height) ?? { ...GUEST_VIEWPORT_CSS_PX };
+    const contents = await this.#createGuest(embedder, session, screencast);
     embedder.emit("did-attach-webview", contents);
     const initial = typeof event.src === "string" ? event.src : "";
     if (initial !== "" && initial !== "about:blank") {
@@ -170,11 +199,11 @@ export class GuestViewHost {
   async #createGuest(
     embedder: ChromiumWebContents,
     session: ChromiumSession,
-    size: { width: number; height: number },
+    screencast: Size,
   ): Promise<ChromiumWebContents> {
     for (let attempt = 1; ; attempt += 1) {
       try {
-        return await this.#createGuestOnce(embedder, session, size);
+        return await this.#createGuestOnce(embedder, session, screencast);
       } catch (error) {
         const crashed = error instanceof GuestCreationError && error.crashed;
         if (!crashed || attempt >= GUEST_CREATE_ATTEMPTS) {
@@ -192,14 +221,14 @@ export class GuestViewHost {
   async #createGuestOnce(
     embedder: ChromiumWebContents,
     session: ChromiumSession,
-    size: { width: number; height: number },
+    screencast: Size,
   ): Promise<ChromiumWebContents> {
     const browserContextId = await session.contextId();
     const browser = await this.#host.guestBrowser();
     const cdp = await browser.createPage({
       url: "about:blank",
       newWindow: true,
-      ...size,
+      ...GUEST_VIEWPORT_CSS_PX,
       ...(browserContextId ? { browserContextId } : {}),
     });
     const contents = new ChromiumWebContents(this.#host, cdp, {
@@ -211,7 +240,16 @@ export class GuestViewHost {
       embedder,
     });
     this.#host.registerContents(contents);
-    const guest: Guest = { contents, embedder, ...size, latest: null, inFlight: false };
+    const guest: Guest = {
+      contents,
+      embedder,
+      screencast,
+      restarting: false,
+      restartAgain: false,
+      screencastStale: false,
+      latest: null,
+      inFlight: false,
+    };
     this.#guests.set(contents.id, guest);
     const embedderGone = () => contents.close();
     const offEmbedder = embedder.once("destroyed", embedderGone);
@@ -224,12 +262,17 @@ export class GuestViewHost {
       // input live although no window of it is ever shown.
       await Promise.all([
         cdp.send("Emulation.setFocusEmulationEnabled", { enabled: true }),
-        cdp.send("Emulation.setDeviceMetricsOverride", { ...size, deviceScaleFactor: 1, mobile: false }),
+        this.#sizeViewport(browser, cdp),
         cdp.send("Page.enable"),
         cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: SELECT_STYLE_SCRIPT }),
         cdp.send("Page.setInterceptFileChooserDialog", { enabled: true }),
       ]);
       cdp.on("Page.screencastFrame", (frame) => this.#frame(guest, frame));
+      cdp.on("Page.frameNavigated", ({ frame }) => {
+        if (frame.parentId === undefined) this.#pageMoved(guest);
+      });
+      cdp.on("Page.domContentEventFired", () => this.#pageMoved(guest));
+      cdp.on("Page.loadEventFired", () => this.#pageMoved(guest));
       // Without a debugger client to answer it, a dialog would hold the page for good.
       cdp.on("Page.javascriptDialogOpening", () => {
         if (!contents.debugger.isAttached()) {
@@ -238,6 +281,9 @@ export class GuestViewHost {
       });
       await contents.wire();
       await this.#startScreencast(guest);
+      // A viewport change (a device preview of the executor's, its end) can leave a page that does not
+      // change without a frame of its new size: the browser drops a capture while frames are in flight.
+      cdp.on("Page.frameResized", () => this.#restartScreencast(guest));
     } catch (error) {
       const crashed = error instanceof CdpTargetCrashedError || contents.isCrashed();
       contents.close();
@@ -246,12 +292,41 @@ export class GuestViewHost {
     return contents;
   }
 
+  /**
+   * The page's window is sized so that its contents are the guest viewport, rather than the viewport
+   * being emulated: a device preview's override on another session (the AI browser executor's) then
+   * ends on this size again when it is cleared, since a clear drops every session's override. The
+   * headless window reserves room for browser chrome it does not draw, so its bounds are not its
+   * contents' size. A browser without the call keeps an override of the host's own instead.
+   */
+  async #sizeViewport(browser: ChromiumBrowser, cdp: CdpSession): Promise<void> {
+    const targetId = cdp.targetInfo?.targetId;
+    try {
+      if (!targetId) throw new Error("The guest page has no target id");
+      const { windowId } = await browser.root.send("Browser.getWindowForTarget", { targetId });
+      await browser.root.send("Browser.setContentsSize", { windowId, ...GUEST_VIEWPORT_CSS_PX });
+    } catch (error) {
+      if (cdp.isClosed) throw error;
+      if (!this.#warnedViewport) {
+        this.#warnedViewport = true;
+        this.#host.log.warn(
+          `[desktop] The guest browser cannot size a page's window (${errorMessage(error)}); its viewport is emulated, and a device preview's end may leave another size`,
+        );
+      }
+      await cdp.send("Emulation.setDeviceMetricsOverride", {
+        ...GUEST_VIEWPORT_CSS_PX,
+        deviceScaleFactor: 1,
+        mobile: false,
+      });
+    }
+  }
+
   #startScreencast(guest: Guest): Promise<unknown> {
     return guest.contents.cdp.send("Page.startScreencast", {
       format: "jpeg",
       quality: SCREENCAST_QUALITY,
-      maxWidth: guest.width,
-      maxHeight: guest.height,
+      maxWidth: guest.screencast.width,
+      maxHeight: guest.screencast.height,
       everyNthFrame: 1,
     });
   }
@@ -275,19 +350,46 @@ export class GuestViewHost {
     guest.embedder.send(GUEST_VIEW_CHANNELS.frame, guest.contents.id, frame);
   }
 
-  async #resize(guest: Guest, width: number, height: number): Promise<void> {
-    if (guest.width === width && guest.height === height) return;
-    guest.width = width;
-    guest.height = height;
-    const cdp = guest.contents.cdp;
-    await cdp.send("Emulation.setDeviceMetricsOverride", {
-      width,
-      height,
-      deviceScaleFactor: 1,
-      mobile: false,
+  /** The element shows the guest at another size: only its frames follow, never the guest's layout. */
+  #resize(guest: Guest, size: Size): void {
+    if (guest.screencast.width === size.width && guest.screencast.height === size.height) return;
+    guest.screencast = size;
+    this.#restartScreencast(guest);
+  }
+
+  /**
+   * The screencast takes a new size only through a stop and a start. A panel being dragged resizes many
+   * times a second: one restart runs at a time and the last size wins. A start that lands while the
+   * page commits a navigation fails ("not attached to an active page") and would leave the element
+   * without frames for good, so it is tried again once the page has moved on.
+   */
+  #restartScreencast(guest: Guest): void {
+    guest.screencastStale = false;
+    if (guest.restarting) {
+      guest.restartAgain = true;
+      return;
+    }
+    guest.restarting = true;
+    const restart = async () => {
+      try {
+        do {
+          guest.restartAgain = false;
+          await guest.contents.cdp.send("Page.stopScreencast");
+          await this.#startScreencast(guest);
+        } while (guest.restartAgain);
+      } finally {
+        guest.restarting = false;
+      }
+    };
+    restart().catch(() => {
+      // A guest that went away reports its destruction on its own.
+      if (!guest.contents.cdp.isClosed) guest.screencastStale = true;
     });
-    await cdp.send("Page.stopScreencast");
-    await this.#startScreencast(guest);
+  }
+
+  /** The page moved on (a navigation committed, a document loaded): a failed restart is tried again. */
+  #pageMoved(guest: Guest): void {
+    if (guest.screencastStale) this.#restartScreencast(guest);
   }
 
   #input(guest: Guest, input: Record<string, unknown>): void {

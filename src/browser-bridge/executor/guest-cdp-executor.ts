@@ -793,9 +793,11 @@ export class GuestCdpExecutor implements GuestExecutor {
   }
 
   async pressKey(key: string): Promise<void> {
-    for (const event of keyPressEvents(key, this.platform)) {
-      await this.send("Input.dispatchKeyEvent", event);
-    }
+    // Sent back to back: the session runs its calls in order, so the key-up still follows the key-down
+    // into the page, and the press costs one round trip instead of two.
+    await Promise.all(
+      keyPressEvents(key, this.platform).map((event) => this.send("Input.dispatchKeyEvent", event)),
+    );
   }
 
   async insertText(text: string): Promise<void> {

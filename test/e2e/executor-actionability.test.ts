@@ -3,9 +3,11 @@
 import { describe, expect, it, vi } from "vitest";
 import type { ExecutorGuest } from "../../src/browser-bridge/executor/executor-guest.ts";
 import { GuestCdpExecutor } from "../../src/browser-bridge/executor/guest-cdp-executor.ts";
-import { useExecutorEnv } from "../../src/browser-bridge/executor/test-support/executor-env.ts";
+import {
+  useExecutorEnv,
+  withChannelCalls,
+} from "../../src/browser-bridge/executor/test-support/executor-env.ts";
 import { RecordingHooks } from "../../src/browser-bridge/executor/test-support/recording-hooks.ts";
-import type { DebuggerChannel } from "../../src/platform/web-contents.ts";
 
 const env = useExecutorEnv();
 
@@ -150,26 +152,10 @@ describe("a page that patched its built-ins", () => {
 
 /** The real guest, with the method of every call its channel carries recorded in `methods`. */
 function recordingMethods(guest: ExecutorGuest, methods: string[]): ExecutorGuest {
-  const real = guest.debugger;
-  const channel: DebuggerChannel = {
-    on: (name, listener) => real.on(name, listener),
-    once: (name, listener) => real.once(name, listener),
-    attach: (version) => real.attach(version),
-    isAttached: () => real.isAttached(),
-    detach: () => real.detach(),
-    sendCommand: (method, params, sessionId) => {
-      methods.push(method);
-      return real.sendCommand(method, params, sessionId);
-    },
-  };
-  return {
-    id: guest.id,
-    debugger: channel,
-    isLoading: () => guest.isLoading(),
-    setZoomFactor: (factor) => guest.setZoomFactor(factor),
-    on: (name, listener) => guest.on(name, listener),
-    once: (name, listener) => guest.once(name, listener),
-  };
+  return withChannelCalls(guest, (real) => (method, params, sessionId) => {
+    methods.push(method);
+    return real.sendCommand(method, params, sessionId);
+  });
 }
 
 describe("the executor's own world", () => {

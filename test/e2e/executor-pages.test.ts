@@ -8,8 +8,11 @@ import type { ExecutorGuest } from "../../src/browser-bridge/executor/executor-g
 import { GuestCdpExecutor } from "../../src/browser-bridge/executor/guest-cdp-executor.ts";
 import { UPLOAD_TARGET_ATTRIBUTE } from "../../src/browser-bridge/executor/in-page-scripts.ts";
 import { RecordingHooks } from "../../src/browser-bridge/executor/test-support/recording-hooks.ts";
-import type { DebuggerChannel } from "../../src/platform/web-contents.ts";
-import { pngSize, useExecutorEnv } from "../../src/browser-bridge/executor/test-support/executor-env.ts";
+import {
+  pngSize,
+  useExecutorEnv,
+  withChannelCalls,
+} from "../../src/browser-bridge/executor/test-support/executor-env.ts";
 
 const env = useExecutorEnv();
 
@@ -145,26 +148,13 @@ describe("screenshot", () => {
 
 /** The real guest, except that its channel refuses every capture, as a minimised window's would. */
 function withFailingCapture(guest: ExecutorGuest): ExecutorGuest {
-  const real = guest.debugger;
-  const channel: DebuggerChannel = {
-    on: (name, listener) => real.on(name, listener),
-    once: (name, listener) => real.once(name, listener),
-    attach: (version) => real.attach(version),
-    isAttached: () => real.isAttached(),
-    detach: () => real.detach(),
-    sendCommand: (method, params, sessionId) =>
+  return withChannelCalls(
+    guest,
+    (real) => (method, params, sessionId) =>
       method === "Page.captureScreenshot"
         ? Promise.reject(new Error("Unable to capture screenshot"))
         : real.sendCommand(method, params, sessionId),
-  };
-  return {
-    id: guest.id,
-    debugger: channel,
-    isLoading: () => guest.isLoading(),
-    setZoomFactor: (factor) => guest.setZoomFactor(factor),
-    on: (name, listener) => guest.on(name, listener),
-    once: (name, listener) => guest.once(name, listener),
-  };
+  );
 }
 
 describe("screenshot failures", () => {

@@ -5,7 +5,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TestClientProcess } from "../../src/browser-bridge/test-support/runtime-client-process.ts";
 import { pngSize } from "../../src/browser-bridge/executor/test-support/executor-env.ts";
 import { LoopbackSite } from "./fixtures/loopback-site.ts";
-import { FRONTEND_READY, attachMainWindow, launchInfo, type ShellPage } from "./support/shell-pages.ts";
+import {
+  FRONTEND_READY,
+  askInChat,
+  attachMainWindow,
+  launchInfo,
+  type ShellPage,
+} from "./support/shell-pages.ts";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import {
@@ -314,15 +320,7 @@ describe("a browser task asked in the chat", () => {
   it("is carried out in a real tab the user sees, and the answer says what the page showed", async () => {
     const clicks = recorded.filter((entry) => entry.type === "click").length;
     const message = `open ${site.url("/form")}, click #go, wait for #done, read #done`;
-    await window.page.evaluate(`document.getElementById("chat-input").focus()`);
-    await window.page.type(message);
-    await window.page.pressEnter();
-    const reply = await window.page.waitFor<string>(`() => {
-      const chat = document.getElementById("chat");
-      const bubble = document.querySelector("#transcript .turn:last-child .bubble.assistant");
-      return chat && chat.dataset.state === "idle" && bubble && bubble.textContent;
-    }`);
-    expect(reply).toBe("Done. I read: Done!");
+    expect(await askInChat(window.page, message)).toBe("Done. I read: Done!");
     expect(recorded.filter((entry) => entry.type === "click")).toHaveLength(clicks + 1);
     expect(
       await window.page.evaluate<number>(`document.querySelectorAll("quillmar-guest-view").length`),

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pageTargets } from "./support/cdp-client.ts";
 import { withPortScanLock } from "./support/port-scan-lock.ts";
-import { FRONTEND_READY, attachMainWindow, type ShellPage } from "./support/shell-pages.ts";
+import { FRONTEND_READY, askInChat, attachMainWindow, type ShellPage } from "./support/shell-pages.ts";
 import {
   REPO_ROOT,
   cleanupShells,
@@ -143,14 +143,7 @@ describe.skipIf(MISSING.length > 0)("the shell headful under a window manager", 
   });
 
   it("lays the agent's tab out at a desktop size, not at the size of the panel that shows it", async () => {
-    await window.page.evaluate(`document.getElementById("chat-input").select()`);
-    await window.page.type(`open ${site.url("/viewport")}, read #size`);
-    await window.page.pressEnter();
-    const reply = await window.page.waitFor<string>(`() => {
-      const chat = document.getElementById("chat");
-      const bubble = document.querySelector("#transcript .turn:last-child .bubble.assistant");
-      return chat && chat.dataset.state === "idle" && bubble && bubble.textContent;
-    }`);
+    const reply = await askInChat(window.page, `open ${site.url("/viewport")}, read #size`);
     expect(reply).toBe("Done. I read: 1280x800");
   });
 

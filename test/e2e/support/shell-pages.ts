@@ -16,6 +16,23 @@ export interface ShellPage {
   page: CdpPage;
 }
 
+/**
+ * Sends `message` from the reference frontend's message box (replacing what it holds) and resolves
+ * with the text of the agent's answer, once the chat is idle again.
+ */
+export async function askInChat(page: CdpPage, message: string): Promise<string> {
+  await page.evaluate(
+    `(() => { const box = document.getElementById("chat-input"); box.focus(); box.select(); })()`,
+  );
+  await page.type(message);
+  await page.pressEnter();
+  return page.waitFor<string>(`() => {
+    const chat = document.getElementById("chat");
+    const bubble = document.querySelector("#transcript .turn:last-child .bubble.assistant");
+    return chat && chat.dataset.state === "idle" && bubble && bubble.textContent;
+  }`);
+}
+
 /** How long the shell's window may take to show a page of its own before the wait counts as hung. */
 const WINDOW_WAIT_MS = 20_000;
 

@@ -1,6 +1,8 @@
 // Test-only: one browser and one fixture server per test file, and executors on fresh pages that are torn
 // down and closed after each test.
 import { afterAll, afterEach, beforeAll } from "vitest";
+import type { DebuggerChannel } from "../../../platform/web-contents.ts";
+import type { ExecutorGuest } from "../executor-guest.ts";
 import { GuestCdpExecutor, type GuestCdpExecutorOptions } from "../guest-cdp-executor.ts";
 import { FixtureServer } from "./fixture-server.ts";
 import { RecordingHooks } from "./recording-hooks.ts";
@@ -83,4 +85,28 @@ export function pngSize(base64: string): { width: number; height: number } {
   if (!data.subarray(0, 8).equals(signature)) throw new Error("not a PNG");
   if (data.subarray(12, 16).toString("latin1") !== "IHDR") throw new Error("PNG without IHDR first");
   return { width: data.readUInt32BE(16), height: data.readUInt32BE(20) };
+}
+
+/** The real guest, with every call on its channel going through the `sendCommand` made from the real one. */
+export function withChannelCalls(
+  guest: ExecutorGuest,
+  sendCommand: (real: DebuggerChannel) => DebuggerChannel["sendCommand"],
+): ExecutorGuest {
+  const real = guest.debugger;
+  const channel: DebuggerChannel = {
+    on: (name, listener) => real.on(name, listener),
+    once: (name, listener) => real.once(name, listener),
+    attach: (version) => real.attach(version),
+    isAttached: () => real.isAttached(),
+    detach: () => real.detach(),
+    sendCommand: sendCommand(real),
+  };
+  return {
+    id: guest.id,
+    debugger: channel,
+    isLoading: () => guest.isLoading(),
+    setZoomFactor: (factor) => guest.setZoomFactor(factor),
+    on: (name, listener) => guest.on(name, listener),
+    once: (name, listener) => guest.once(name, listener),
+  };
 }

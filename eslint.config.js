@@ -5,7 +5,7 @@ import globals from "globals";
 import { importZones } from "./eslint-rules/import-zones.js";
 
 export default tseslint.config(
-  { ignores: ["dist/", "vendor/", "node_modules/", "build/", "src/build-flags.generated.ts"] },
+  { ignores: ["dist/", "vendor/", "node_modules/", "build/", "src/foundation/build-flags.generated.ts"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -47,13 +47,13 @@ export default tseslint.config(
             message: "src/shared/ holds pure modules that import only each other",
           },
           {
-            files: ["src/backend"],
-            forbidden: ["src/main"],
-            message: "src/backend/ does not import src/main/",
+            files: ["src/runtime"],
+            forbidden: ["src/app"],
+            message: "src/runtime/ does not import src/app/",
           },
           {
             files: ["src"],
-            except: ["src/platform/chromium", "src/main.ts", "src/host.ts"],
+            except: ["src/platform/chromium", "src/main.ts", "src/app/host.ts"],
             forbidden: ["src/platform/chromium"],
             message: "only the entry module picks the Chromium host; everything else uses src/platform/",
           },

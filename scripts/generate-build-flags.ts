@@ -1,4 +1,4 @@
-// Writes src/build-flags.generated.ts from the edition configuration under editions/.
+// Writes src/foundation/build-flags.generated.ts from the edition configuration under editions/.
 // The edition comes from QUILLMAR_EDITION, else from package.json's desktopEdition.
 import { readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -47,7 +47,7 @@ export const PACKAGE_IDENTITY: PackageIdentity = Object.freeze(${JSON.stringify(
 export const FALLBACK_PACKAGED_REMOTE_ORIGIN = ${JSON.stringify(config.fallbackPackagedRemoteOrigin)};
 `;
 
-const target = join(root, "src", "build-flags.generated.ts");
+const target = join(root, "src", "foundation", "build-flags.generated.ts");
 let previous = "";
 try {
   previous = readFileSync(target, "utf8");

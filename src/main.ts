@@ -1,9 +1,9 @@
 // The entry module. The identity rules must fix the user-data folder before any other module
 // loads (settings stores open at load), so only the host, the identity rules and the last-resort
 // rejection handler are imported statically; everything else is imported after them.
-import { applyStartupIdentity } from "./app-identity.ts";
-import { createHost } from "./host.ts";
-import { installUnhandledRejectionHandler } from "./main/unhandled-rejections.ts";
+import { applyStartupIdentity } from "./foundation/app-identity.ts";
+import { createHost } from "./app/host.ts";
+import { installUnhandledRejectionHandler } from "./app/unhandled-rejections.ts";
 import { setPlatform } from "./platform/index.ts";
 import { errorMessage } from "./shared/errors.ts";
 
@@ -22,9 +22,9 @@ try {
 }
 setPlatform(host.platform);
 applyStartupIdentity();
-const { openDesktopSettingsStore } = await import("./auth/desktop-settings.ts");
+const { openDesktopSettingsStore } = await import("./account/desktop-settings.ts");
 openDesktopSettingsStore();
-const { runMainModule } = await import("./main/startup.ts");
+const { runMainModule } = await import("./app/startup.ts");
 if (!(await runMainModule())) {
   // Another instance holds the lock and has been handed this launch's arguments.
   process.exit(0);

@@ -14,10 +14,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
-import { BrowserGuestBridge } from "../../src/browser-bridge/bridge-server.ts";
-import { TestClientProcess } from "../../src/browser-bridge/test-support/runtime-client-process.ts";
-import { bridgeGuest } from "../../src/main/ai-browser-wiring.ts";
-import { pageBridgeScriptPath } from "../../src/page-bridge/script-path.ts";
+import { BrowserGuestBridge } from "../../src/ai-browser/bridge-server.ts";
+import { TestClientProcess } from "../../src/ai-browser/test-support/runtime-client-process.ts";
+import { bridgeGuest } from "../../src/app/ai-browser-wiring.ts";
+import { pageBridgeScriptPath } from "../../src/page/script-path.ts";
 import { findChromium } from "../../src/platform/chromium/chromium-executable.ts";
 import { startTestHost } from "../../src/platform/chromium/test-support/test-host.ts";
 

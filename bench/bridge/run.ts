@@ -7,7 +7,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import WebSocket, { WebSocketServer } from "ws";
-import { BrowserGuestBridge } from "../../src/browser-bridge/bridge-server.ts";
+import { BrowserGuestBridge } from "../../src/ai-browser/bridge-server.ts";
 
 const ITERATIONS = Number(process.argv[2] ?? 5_000);
 const TABS = Number(process.argv[3] ?? 3);

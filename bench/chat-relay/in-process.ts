@@ -12,7 +12,7 @@ import {
   destroyRunDispatcher,
   initRunDispatcher,
 } from "../../src/agent/run-dispatcher.ts";
-import { openDesktopSettingsStore, setDesktopSettings } from "../../src/auth/desktop-settings.ts";
+import { openDesktopSettingsStore, setDesktopSettings } from "../../src/account/desktop-settings.ts";
 import { installFakePlatform } from "../../src/platform/fake/index.ts";
 import { FINAL_EVENT, alternate, type StreamShape, type Timing } from "./timings.ts";
 

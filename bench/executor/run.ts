@@ -5,10 +5,10 @@
 // Prints what each side sends, p50 and p95 of both sides and their ratios; it asserts nothing.
 //
 //   tsx bench/executor/run.ts [iterations]
-import { GuestCdpExecutor } from "../../src/browser-bridge/executor/guest-cdp-executor.ts";
-import { FixtureServer } from "../../src/browser-bridge/executor/test-support/fixture-server.ts";
-import { RecordingHooks } from "../../src/browser-bridge/executor/test-support/recording-hooks.ts";
-import { launchTestBrowser } from "../../src/browser-bridge/executor/test-support/test-browsers.ts";
+import { GuestCdpExecutor } from "../../src/ai-browser/executor/guest-cdp-executor.ts";
+import { FixtureServer } from "../../src/ai-browser/executor/test-support/fixture-server.ts";
+import { RecordingHooks } from "../../src/ai-browser/executor/test-support/recording-hooks.ts";
+import { launchTestBrowser } from "../../src/ai-browser/executor/test-support/test-browsers.ts";
 import type { CdpMethod, CdpParams, CdpResult } from "../../src/platform/web-contents.ts";
 
 const ITERATIONS = Number(process.argv[2] ?? 200);

@@ -12,23 +12,23 @@
 import { spawn } from "node:child_process";
 import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { notifyBackendReadyWhenReady } from "../../src/main/backend-ready.ts";
+import { notifyBackendReadyWhenReady } from "../../src/runtime/runtime-ready.ts";
 import { REPO_ROOT, makeShellFolders, shellEnvironment } from "../../test/e2e/support/shell-process.ts";
-import { openDesktopSettingsStore } from "../../src/auth/desktop-settings.ts";
-import { startBackend } from "../../src/backend/backend-launch.ts";
+import { openDesktopSettingsStore } from "../../src/account/desktop-settings.ts";
+import { startBackend } from "../../src/runtime/runtime-launch.ts";
 import {
   getActiveBackendPort,
   getBackendProcess,
   resetBackendState,
-} from "../../src/backend/backend-state.ts";
-import { killProcess } from "../../src/backend/kill-process.ts";
-import { setRuntimeConfig } from "../../src/backend/runtime-config.ts";
+} from "../../src/runtime/runtime-state.ts";
+import { killProcess } from "../../src/runtime/kill-process.ts";
+import { setRuntimeConfig } from "../../src/runtime/runtime-config.ts";
 import {
   buildReferenceLayout,
   installRealPlatform,
   makeTempDir,
   removeTempDirs,
-} from "../../src/backend/test-support/real-runtime.ts";
+} from "../../src/runtime/test-support/real-runtime.ts";
 
 interface Sample {
   /** From startBackend's call to the spawn: port search and leftover reaping. */

@@ -9,9 +9,9 @@ import type { RunsApi } from "../../reference/runtime/runs/runs-routes.ts";
 import { serveRoutes } from "../../reference/runtime/runs/route-test-server.ts";
 import type { RouteTestServer } from "../../reference/runtime/runs/route-test-server.ts";
 import type { ChatScenario } from "../../reference/runtime/runs/chat-scenario.ts";
-import { openDesktopSettingsStore, setDesktopSettings } from "../auth/desktop-settings.ts";
-import * as connection from "../connection-status.ts";
-import type { ConnectionState } from "../connection-status.ts";
+import { openDesktopSettingsStore, setDesktopSettings } from "../account/desktop-settings.ts";
+import * as connection from "../foundation/connection-status.ts";
+import type { ConnectionState } from "../foundation/connection-status.ts";
 import { installFakePlatform } from "../platform/fake/index.ts";
 import type { FakePlatform, FakeWindow } from "../platform/fake/index.ts";
 import {
@@ -21,7 +21,7 @@ import {
   setRunRequestLimits,
 } from "./run-dispatcher.ts";
 
-vi.mock("../connection-status.ts", async (importOriginal) => {
+vi.mock("../foundation/connection-status.ts", async (importOriginal) => {
   const actual = await importOriginal<typeof connection>();
   return {
     ...actual,

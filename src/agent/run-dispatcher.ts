@@ -1,8 +1,8 @@
 // The run dispatcher: the page's run operations become requests to the local runtime's
 // execution API, and a run's chat stream is relayed to the main window event by event.
 import type { IncomingMessage } from "node:http";
-import { getLocalExecApiBase } from "../auth/desktop-settings.ts";
-import { markConnectionConnected, markConnectionError } from "../connection-status.ts";
+import { getLocalExecApiBase } from "../account/desktop-settings.ts";
+import { markConnectionConnected, markConnectionError } from "../foundation/connection-status.ts";
 import { platform } from "../platform/index.ts";
 import type { HostWindow, RendererChannels } from "../platform/index.ts";
 import {

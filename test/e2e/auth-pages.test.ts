@@ -6,17 +6,17 @@ import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { startAccountService, type AccountService } from "../../reference/account-service/account-service.ts";
 import { buildPageBridges } from "../../scripts/build-page-bridge.ts";
-import { createAccountApi } from "../../src/auth/account-api.ts";
-import { registerAuthIpcHandlers } from "../../src/auth/auth-channels.ts";
-import { openAuthStore } from "../../src/auth/token-store.ts";
+import { createAccountApi } from "../../src/account/account-api.ts";
+import { registerAuthIpcHandlers } from "../../src/account/auth-channels.ts";
+import { openAuthStore } from "../../src/account/token-store.ts";
 import {
   notifyOAuthClaimAfterLoad,
   OAUTH_RESULT_DEEP_LINK,
   registerOAuthClaimIpcHandler,
   submitOAuthResultDeepLink,
-} from "../../src/main/deep-links.ts";
-import { setAppReady, setMainWindow } from "../../src/main/lifecycle-state.ts";
-import { pageBridgeScriptPath } from "../../src/page-bridge/script-path.ts";
+} from "../../src/deep-links/deep-links.ts";
+import { setAppReady, setMainWindow } from "../../src/foundation/lifecycle-state.ts";
+import { pageBridgeScriptPath } from "../../src/page/script-path.ts";
 import { setPlatform, type HostWindow } from "../../src/platform/index.ts";
 import { startTestHost, type TestHost } from "../../src/platform/chromium/test-support/test-host.ts";
 import { LoopbackSite } from "./fixtures/loopback-site.ts";

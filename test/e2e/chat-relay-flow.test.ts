@@ -15,7 +15,7 @@ import {
   destroyRunDispatcher,
   initRunDispatcher,
 } from "../../src/agent/run-dispatcher.ts";
-import { openDesktopSettingsStore, setDesktopSettings } from "../../src/auth/desktop-settings.ts";
+import { openDesktopSettingsStore, setDesktopSettings } from "../../src/account/desktop-settings.ts";
 import { createChromiumHost } from "../../src/platform/chromium/index.ts";
 import { setPlatform, type HostWindow, type Platform } from "../../src/platform/index.ts";
 import { LoopbackSite } from "./fixtures/loopback-site.ts";

@@ -1,13 +1,10 @@
 // What the guest executor checks before it acts on an element, what it does when the page changes under
 // an action, and how its page scripts stay out of the page's reach, against real Chromium pages.
 import { describe, expect, it, vi } from "vitest";
-import type { ExecutorGuest } from "../../src/browser-bridge/executor/executor-guest.ts";
-import { GuestCdpExecutor } from "../../src/browser-bridge/executor/guest-cdp-executor.ts";
-import {
-  useExecutorEnv,
-  withChannelCalls,
-} from "../../src/browser-bridge/executor/test-support/executor-env.ts";
-import { RecordingHooks } from "../../src/browser-bridge/executor/test-support/recording-hooks.ts";
+import type { ExecutorGuest } from "../../src/ai-browser/executor/executor-guest.ts";
+import { GuestCdpExecutor } from "../../src/ai-browser/executor/guest-cdp-executor.ts";
+import { useExecutorEnv, withChannelCalls } from "../../src/ai-browser/executor/test-support/executor-env.ts";
+import { RecordingHooks } from "../../src/ai-browser/executor/test-support/recording-hooks.ts";
 
 const env = useExecutorEnv();
 

@@ -1,8 +1,8 @@
 // Element resolution, mouse, wheel, keys, fill and option selection of the guest executor, checked by
 // recorders inside real Chromium pages.
 import { describe, expect, it } from "vitest";
-import { useExecutorEnv } from "../../src/browser-bridge/executor/test-support/executor-env.ts";
-import type { TestPage } from "../../src/browser-bridge/executor/test-support/test-browsers.ts";
+import { useExecutorEnv } from "../../src/ai-browser/executor/test-support/executor-env.ts";
+import type { TestPage } from "../../src/ai-browser/executor/test-support/test-browsers.ts";
 
 const env = useExecutorEnv();
 

@@ -2,14 +2,11 @@
 // crash guard, and the order of teardown with calls in flight.
 import { describe, expect, expectTypeOf, it } from "vitest";
 import { DebuggerCallError, type HostWebContents } from "../../src/platform/web-contents.ts";
-import type { ExecutorGuest } from "../../src/browser-bridge/executor/executor-guest.ts";
-import { createCommandScope, runInCommandScope } from "../../src/browser-bridge/command-scope.ts";
-import { GuestCdpExecutor } from "../../src/browser-bridge/executor/guest-cdp-executor.ts";
-import { useExecutorEnv } from "../../src/browser-bridge/executor/test-support/executor-env.ts";
-import {
-  ManualClock,
-  RecordingHooks,
-} from "../../src/browser-bridge/executor/test-support/recording-hooks.ts";
+import type { ExecutorGuest } from "../../src/ai-browser/executor/executor-guest.ts";
+import { createCommandScope, runInCommandScope } from "../../src/ai-browser/command-scope.ts";
+import { GuestCdpExecutor } from "../../src/ai-browser/executor/guest-cdp-executor.ts";
+import { useExecutorEnv } from "../../src/ai-browser/executor/test-support/executor-env.ts";
+import { ManualClock, RecordingHooks } from "../../src/ai-browser/executor/test-support/recording-hooks.ts";
 
 const env = useExecutorEnv();
 

@@ -2,8 +2,8 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { describe, expect, it } from "vitest";
-import { MAX_LOADER_STATUSES } from "../../src/browser-bridge/executor/guest-cdp-executor.ts";
-import { useExecutorEnv } from "../../src/browser-bridge/executor/test-support/executor-env.ts";
+import { MAX_LOADER_STATUSES } from "../../src/ai-browser/executor/guest-cdp-executor.ts";
+import { useExecutorEnv } from "../../src/ai-browser/executor/test-support/executor-env.ts";
 
 const env = useExecutorEnv();
 

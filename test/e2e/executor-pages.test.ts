@@ -4,15 +4,15 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ExecutorGuest } from "../../src/browser-bridge/executor/executor-guest.ts";
-import { GuestCdpExecutor } from "../../src/browser-bridge/executor/guest-cdp-executor.ts";
-import { UPLOAD_TARGET_ATTRIBUTE } from "../../src/browser-bridge/executor/in-page-scripts.ts";
-import { RecordingHooks } from "../../src/browser-bridge/executor/test-support/recording-hooks.ts";
+import type { ExecutorGuest } from "../../src/ai-browser/executor/executor-guest.ts";
+import { GuestCdpExecutor } from "../../src/ai-browser/executor/guest-cdp-executor.ts";
+import { UPLOAD_TARGET_ATTRIBUTE } from "../../src/ai-browser/executor/in-page-scripts.ts";
+import { RecordingHooks } from "../../src/ai-browser/executor/test-support/recording-hooks.ts";
 import {
   pngSize,
   useExecutorEnv,
   withChannelCalls,
-} from "../../src/browser-bridge/executor/test-support/executor-env.ts";
+} from "../../src/ai-browser/executor/test-support/executor-env.ts";
 
 const env = useExecutorEnv();
 

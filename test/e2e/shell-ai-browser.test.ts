@@ -2,8 +2,8 @@
 // protocol to the running shell the way the local runtime does, and drives a tab that the reference
 // frontend shows in a guest view. Every answer is checked against what the page itself recorded.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { TestClientProcess } from "../../src/browser-bridge/test-support/runtime-client-process.ts";
-import { pngSize } from "../../src/browser-bridge/executor/test-support/executor-env.ts";
+import { TestClientProcess } from "../../src/ai-browser/test-support/runtime-client-process.ts";
+import { pngSize } from "../../src/ai-browser/executor/test-support/executor-env.ts";
 import { LoopbackSite } from "./fixtures/loopback-site.ts";
 import {
   FRONTEND_READY,

@@ -3,9 +3,9 @@
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildPageBridges } from "../../scripts/build-page-bridge.ts";
-import { buildFallbackSplashHtml, createSplashWindow } from "../../src/main/splash-window.ts";
-import { resolveRuntimeResourcePath } from "../../src/main/resources.ts";
-import { pageBridgeScriptPath } from "../../src/page-bridge/script-path.ts";
+import { buildFallbackSplashHtml, createSplashWindow } from "../../src/windows/splash-window.ts";
+import { resolveRuntimeResourcePath } from "../../src/foundation/resources.ts";
+import { pageBridgeScriptPath } from "../../src/page/script-path.ts";
 import {
   setPlatform,
   type HostWebContents,

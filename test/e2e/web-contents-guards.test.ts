@@ -5,9 +5,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { setMainWindow } from "../../src/main/lifecycle-state.ts";
-import { installWebContentsGuards } from "../../src/main/web-contents-guards.ts";
-import { pageBridgeScriptPath } from "../../src/page-bridge/script-path.ts";
+import { setMainWindow } from "../../src/foundation/lifecycle-state.ts";
+import { installWebContentsGuards } from "../../src/security/web-contents-guards.ts";
+import { pageBridgeScriptPath } from "../../src/page/script-path.ts";
 import { createChromiumHost } from "../../src/platform/chromium/index.ts";
 import {
   LoadError,

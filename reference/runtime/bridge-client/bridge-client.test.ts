@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocketServer, type WebSocket } from "ws";
-import { BrowserGuestBridge } from "../../../src/browser-bridge/bridge-server.ts";
+import { BrowserGuestBridge } from "../../../src/ai-browser/bridge-server.ts";
 import {
   BridgeCommandFailure,
   bridgeClientOptionsFromEnv,

@@ -2,7 +2,7 @@
 // and can drive it on behalf of its agent.
 import { request } from "node:http";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { BrowserGuestBridge } from "../../../src/browser-bridge/bridge-server.ts";
+import { BrowserGuestBridge } from "../../../src/ai-browser/bridge-server.ts";
 import {
   buildLaunchers,
   cleanUpRuntimes,

@@ -1,0 +1,22 @@
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export type PageBridgeKind = "main" | "tray";
+
+/** The bundles scripts/build-page-bridge.ts writes, by kind. */
+export const PAGE_BRIDGE_BUNDLES: Readonly<Record<PageBridgeKind, { entry: string; file: string }>> = {
+  main: { entry: "main-bridge.ts", file: "main-bridge.js" },
+  tray: { entry: "tray-bridge.ts", file: "tray-bridge.js" },
+};
+
+/** The desktop package's own root: two levels above this file (src/page/). */
+const DESKTOP_ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+export function pageBridgeBuildDir(root: string = DESKTOP_ROOT): string {
+  return join(root, "build", "page-bridge");
+}
+
+/** Absolute path of a bundled page bridge, for WindowOptions.pageBridge.script. */
+export function pageBridgeScriptPath(kind: PageBridgeKind, root: string = DESKTOP_ROOT): string {
+  return join(pageBridgeBuildDir(root), PAGE_BRIDGE_BUNDLES[kind].file);
+}

@@ -110,13 +110,14 @@ async function main(): Promise<void> {
       {
         name: "click",
         sends:
-          "Runtime.evaluate (awaitPromise, returnByValue), then Input.dispatchMouseEvent mouseMoved, mousePressed, mouseReleased",
+          "the raw side: Runtime.evaluate (awaitPromise, returnByValue), then Input.dispatchMouseEvent mouseMoved, mousePressed, mouseReleased; the executor: a check in its own world (two frames: found, visible, in the viewport, steady, hit), the move, a second check that arms the hit check, the press and release, then the hit check's verdict",
         executor: () => executor.click("#go", 1_000, "left"),
         raw: () => rawClick(raw, "#go"),
       },
       {
         name: "fill",
-        sends: "one Runtime.evaluate (awaitPromise, returnByValue, userGesture)",
+        sends:
+          "one Runtime.evaluate (awaitPromise, returnByValue, userGesture); the executor's runs in its own world and also checks the field is enabled and writable",
         executor: () => executor.fill("#name", "bench value", 1_000),
         raw: () => rawFill(raw, "#name", "bench value"),
       },
@@ -151,7 +152,7 @@ async function main(): Promise<void> {
     console.log("each side sends:");
     for (const entry of cases) console.log(`  ${entry.name.padEnd(11)} ${entry.sends}`);
     console.log(
-      "the executor adds its page scripts (find, check visibility, scroll into view, a frame only when the scroll moved the element; settle the value) and its bookkeeping",
+      "the executor adds its page scripts in an isolated world (find, check visibility, scroll into view; for a click the viewport, steadiness over two frames and the hit test; settle the value) and its bookkeeping",
     );
     console.log("operation    executor p50 / p95        raw p50 / p95             ratio p50 / p95");
     for (const entry of cases) {

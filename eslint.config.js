@@ -26,8 +26,9 @@ export default tseslint.config(
     },
   },
   {
-    // The layers: the host interface stands alone, the supervisor does not reach into the entry
-    // module's windows, and only the entry module picks the real host. Tests may reach anywhere.
+    // The layers: the host interface and the page code stand alone, no feature reaches into the
+    // composition root, and only the entry module picks the real host. Tests may reach anywhere.
+    // test/lint/import-zones.test.ts reads these zones from this file and breaks each one.
     files: ["src/**/*.ts"],
     ignores: ["**/*.test.ts", "**/test-support/**"],
     plugins: { local: { rules: { "import-zones": importZones } } },
@@ -45,6 +46,17 @@ export default tseslint.config(
             files: ["src/shared"],
             allowedOnly: ["src/shared"],
             message: "src/shared/ holds pure modules that import only each other",
+          },
+          {
+            files: ["src/page"],
+            allowedOnly: ["src/page", "src/shared"],
+            message: "src/page/ is bundled into pages: it imports only src/page/ and src/shared/",
+          },
+          {
+            files: ["src"],
+            except: ["src/app", "src/main.ts"],
+            forbidden: ["src/app"],
+            message: "only the entry module imports the composition root src/app/; features do not",
           },
           {
             files: ["src/runtime"],

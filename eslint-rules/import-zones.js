@@ -1,6 +1,6 @@
 // A local ESLint rule: which folders may import which. Relative module paths are resolved against
 // the importing file and compared as paths from the repository root, so a zone holds however deep
-// the importing file sits. Package imports are not looked at.
+// the importing file sits. Type-only imports count too. Package imports are not looked at.
 import path from "node:path";
 
 const ROOT = path.dirname(path.dirname(new URL(import.meta.url).pathname));
@@ -64,6 +64,8 @@ export const importZones = {
       ExportNamedDeclaration: (node) => check(node, node.source),
       ExportAllDeclaration: (node) => check(node, node.source),
       ImportExpression: (node) => check(node, node.source.type === "Literal" ? node.source : null),
+      // `import("…").T` in a type: a type-only import counts like any other.
+      TSImportType: (node) => check(node, node.source ?? node.argument?.literal ?? null),
     };
   },
 };

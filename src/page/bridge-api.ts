@@ -1,4 +1,4 @@
-import type { HostBridge, PageBridgeEnvironment } from "../platform/page-bridge-host.ts";
+import type { HostBridge, PageBridgeEnvironment } from "../shared/page-bridge-contract.ts";
 import type { ArgumentPacking, LocalValue, MemberDefinition, MemberTable } from "./member-table.ts";
 
 export type BridgeMember = (...args: unknown[]) => unknown;

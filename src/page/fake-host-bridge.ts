@@ -1,4 +1,4 @@
-import type { HostBridge, PageBridgeEnvironment } from "../platform/page-bridge-host.ts";
+import type { HostBridge, PageBridgeEnvironment } from "../shared/page-bridge-contract.ts";
 
 export type BridgeCall =
   { method: "invoke" | "send"; channel: string; args: unknown[] } | { method: "on"; channel: string };

@@ -12,18 +12,10 @@
 //
 // Cursor: the screencast carries no cursor shape, so the element keeps the arrow cursor over the guest
 // whatever the guest's page asks for.
-import type { HostBridge } from "../platform/page-bridge-host.ts";
+import type { HostBridge } from "../shared/page-bridge-contract.ts";
+import { GUEST_VIEW_CHANNELS } from "../shared/guest-view-wire.ts";
 
 export const GUEST_VIEW_TAG = "quillmar-guest-view";
-
-const CHANNELS = {
-  attach: "guest-view:attach",
-  frame: "guest-view:frame",
-  frameDrawn: "guest-view:frame-drawn",
-  input: "guest-view:input",
-  resize: "guest-view:resize",
-  detach: "guest-view:detach",
-} as const;
 
 /** A frame from the host: JPEG data and the guest viewport it shows, in CSS pixels. */
 interface Frame {
@@ -164,7 +156,7 @@ export function installGuestViews(host: HostBridge): void {
       } else if (type === "mouseReleased" && !view.pressed.delete(event.button)) {
         return;
       }
-      send(view, CHANNELS.input, {
+      send(view, GUEST_VIEW_CHANNELS.input, {
         kind: "mouse",
         type,
         x: point.x,
@@ -185,7 +177,7 @@ export function installGuestViews(host: HostBridge): void {
         event.preventDefault();
         const point = pointOf(view, event);
         if (!point) return;
-        send(view, CHANNELS.input, {
+        send(view, GUEST_VIEW_CHANNELS.input, {
           kind: "wheel",
           x: point.x,
           y: point.y,
@@ -201,7 +193,7 @@ export function installGuestViews(host: HostBridge): void {
       event.preventDefault();
       event.stopPropagation();
       const printable = event.key.length === 1 && !event.ctrlKey && !event.metaKey;
-      send(view, CHANNELS.input, {
+      send(view, GUEST_VIEW_CHANNELS.input, {
         kind: "key",
         type,
         key: event.key,
@@ -221,7 +213,7 @@ export function installGuestViews(host: HostBridge): void {
   };
 
   const draw = (view: View, frame: Frame) => {
-    const done = () => send(view, CHANNELS.frameDrawn);
+    const done = () => send(view, GUEST_VIEW_CHANNELS.frameDrawn);
     decodeFrame(decodeBase64(frame.data)).then(
       (decoded) => {
         const { canvas } = view;
@@ -262,7 +254,7 @@ export function installGuestViews(host: HostBridge): void {
         if (size.width === view.width && size.height === view.height) return;
         view.width = size.width;
         view.height = size.height;
-        send(view, CHANNELS.resize, size.width, size.height);
+        send(view, GUEST_VIEW_CHANNELS.resize, size.width, size.height);
       }),
     };
     views.set(element, view);
@@ -270,7 +262,7 @@ export function installGuestViews(host: HostBridge): void {
     // Device pixels: a move to a screen of another pixel ratio changes what the frames should be.
     view.resizeObserver.observe(canvas, { box: "device-pixel-content-box" });
     host
-      .invoke(CHANNELS.attach, {
+      .invoke(GUEST_VIEW_CHANNELS.attach, {
         partition: element.getAttribute("partition") ?? "",
         src: element.getAttribute("src") ?? "about:blank",
         width,
@@ -280,13 +272,13 @@ export function installGuestViews(host: HostBridge): void {
         (answer) => {
           const webContentsId = (answer as { webContentsId: number }).webContentsId;
           if (!views.has(element)) {
-            host.send(CHANNELS.detach, webContentsId);
+            host.send(GUEST_VIEW_CHANNELS.detach, webContentsId);
             return;
           }
           view.guestId = webContentsId;
           byGuest.set(webContentsId, view);
           // The element may have been laid out, resized or hidden while the guest was being made.
-          send(view, CHANNELS.resize, view.width, view.height);
+          send(view, GUEST_VIEW_CHANNELS.resize, view.width, view.height);
           element.dataset.webContentsId = String(webContentsId);
           element.dispatchEvent(new CustomEvent("did-attach", { detail: { webContentsId }, bubbles: true }));
         },
@@ -308,14 +300,14 @@ export function installGuestViews(host: HostBridge): void {
     view.resizeObserver.disconnect();
     if (view.guestId !== null) {
       byGuest.delete(view.guestId);
-      host.send(CHANNELS.detach, view.guestId);
+      host.send(GUEST_VIEW_CHANNELS.detach, view.guestId);
     }
   };
 
-  host.on(CHANNELS.frame, (guestId, frame) => {
+  host.on(GUEST_VIEW_CHANNELS.frame, (guestId, frame) => {
     const view = typeof guestId === "number" ? byGuest.get(guestId) : undefined;
     if (view) draw(view, frame as Frame);
-    else if (typeof guestId === "number") host.send(CHANNELS.frameDrawn, guestId);
+    else if (typeof guestId === "number") host.send(GUEST_VIEW_CHANNELS.frameDrawn, guestId);
   });
 
   const scan = (node: Node, found: (element: HTMLElement) => void) => {

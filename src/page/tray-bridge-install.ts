@@ -1,4 +1,4 @@
-import type { HostBridge } from "../platform/page-bridge-host.ts";
+import type { HostBridge } from "../shared/page-bridge-contract.ts";
 import { buildBridgeApi } from "./bridge-api.ts";
 import { TRAY_BRIDGE_MEMBERS } from "./tray-members.ts";
 

@@ -1,5 +1,5 @@
 // Entry of the bundled page-bridge script of the tray menu page (tray-bridge.js).
-import type { HostBridge } from "../platform/page-bridge-host.ts";
+import type { HostBridge } from "../shared/page-bridge-contract.ts";
 import { installTrayBridge } from "./tray-bridge-install.ts";
 
 // Given by the host to the script's own world: a global there, or a parameter of a wrapper.

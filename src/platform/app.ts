@@ -1,6 +1,7 @@
+import type { PlatformName } from "../shared/platform-name.ts";
 import type { Cancellable, EventSource } from "./events.ts";
 
-export type PlatformName = "darwin" | "win32" | "linux";
+export type { PlatformName };
 
 /** Well-known folders of the host. `exe` is the shell executable's own path. */
 export type AppPathName = "userData" | "appData" | "temp" | "home" | "downloads" | "exe";

@@ -11,18 +11,10 @@ import type { ChromiumBrowser } from "./browser.ts";
 import type { CdpSession } from "./connection.ts";
 import type { ChromiumHost } from "./host.ts";
 import { errorMessage } from "../../shared/errors.ts";
+import { GUEST_VIEW_CHANNELS } from "../../shared/guest-view-wire.ts";
 import { CdpTargetCrashedError } from "./errors.ts";
 import type { ChromiumSession } from "./sessions.ts";
 import { ChromiumWebContents } from "./web-contents.ts";
-
-export const GUEST_VIEW_CHANNELS = {
-  attach: "guest-view:attach",
-  frame: "guest-view:frame",
-  frameDrawn: "guest-view:frame-drawn",
-  input: "guest-view:input",
-  resize: "guest-view:resize",
-  detach: "guest-view:detach",
-} as const;
 
 /** Open native select lists are drawn outside the page's compositor frame; this keeps them in it. */
 export const SELECT_PICKER_STYLE = "select,::picker(select){appearance:base-select}";
@@ -56,28 +48,6 @@ export interface GuestFrame {
   width: number;
   height: number;
 }
-
-export type GuestInput =
-  | {
-      kind: "mouse";
-      type: "mousePressed" | "mouseReleased" | "mouseMoved";
-      x: number;
-      y: number;
-      button: Protocol.Input.MouseButton;
-      buttons: number;
-      clickCount: number;
-      modifiers: number;
-    }
-  | { kind: "wheel"; x: number; y: number; deltaX: number; deltaY: number; modifiers: number }
-  | {
-      kind: "key";
-      type: "keyDown" | "keyUp";
-      key: string;
-      code: string;
-      text: string;
-      keyCode: number;
-      modifiers: number;
-    };
 
 interface Size {
   width: number;

@@ -75,11 +75,6 @@ function current(): OpenStore {
   return opened;
 }
 
-/** `DEFAULT_REMOTE_API_URL`: the remote API base of packaged builds without a user URL. */
-export function getDefaultRemoteApiUrl(): string {
-  return current().defaultRemoteApiUrl;
-}
-
 export function getDesktopSettings(): DesktopSettings {
   const { store } = current();
   const stored = store.get("desktopSettings");

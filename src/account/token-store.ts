@@ -57,10 +57,6 @@ export function setStoredTokens(tokens: TokenRecord): void {
   current().set("tokens", tokens);
 }
 
-export function clearStoredTokens(): void {
-  current().delete("tokens");
-}
-
 export function getStoredProfile(): ProfileRecord | null {
   const profile = current().get("profile");
   return isPlainObject(profile) ? (profile as unknown as ProfileRecord) : null;
@@ -68,10 +64,6 @@ export function getStoredProfile(): ProfileRecord | null {
 
 export function setStoredProfile(profile: ProfileRecord): void {
   current().set("profile", profile);
-}
-
-export function clearStoredProfile(): void {
-  current().delete("profile");
 }
 
 export function clearAll(): void {

@@ -9,6 +9,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { BrowserGuestBridge, type BridgeLogger, type BrowserBridgeOptions } from "./bridge-server.ts";
 import type { GuestWebContents } from "./guest-executor.ts";
 import { deferred, fakeExecutor } from "./test-support/fakes.ts";
+import { GuestCdpExecutor } from "./executor/guest-cdp-executor.ts";
+import { RecordingHooks } from "./executor/test-support/recording-hooks.ts";
+import type { ExecutorGuest, GuestLifecycleEvents } from "./executor/executor-guest.ts";
+import { CdpConnection } from "../platform/chromium/connection.ts";
+import { ChromiumDebugger } from "../platform/chromium/debugger-channel.ts";
+import type { CdpTransport } from "../platform/chromium/transport.ts";
+import { Emitter } from "../platform/events.ts";
 import { TestClientProcess } from "./test-support/runtime-client-process.ts";
 
 interface RunningBridge {
@@ -471,6 +478,73 @@ describe("dispatch", () => {
       dialogOpen: true,
     });
     expect(await roundTrip(name, commandFrame("on2", "click"))).not.toHaveProperty("dialogOpen");
+  });
+});
+
+/**
+ * The browser end of a protocol connection: it attaches the one page target, answers every call with
+ * an empty result, and never answers a Runtime.evaluate.
+ */
+class SilentEvaluateBrowser implements CdpTransport {
+  onmessage: ((message: string) => void) | null = null;
+  onclose: ((reason: string) => void) | null = null;
+  readonly evaluateArrived = deferred();
+
+  send(text: string): void {
+    const { id, method } = JSON.parse(text) as { id: number; method: string };
+    if (method === "Runtime.evaluate") {
+      this.evaluateArrived.resolve();
+      return;
+    }
+    if (method === "Target.attachToTarget") {
+      const targetInfo = { targetId: "T1", type: "page", title: "", url: "", attached: true };
+      this.deliver({ method: "Target.attachedToTarget", params: { sessionId: "S1", targetInfo } });
+      this.deliver({ id, result: { sessionId: "S1" } });
+      return;
+    }
+    this.deliver({ id, result: {} });
+  }
+  close(): void {
+    this.onclose?.("closed");
+  }
+  private deliver(message: object): void {
+    queueMicrotask(() => this.onmessage?.(JSON.stringify(message)));
+  }
+}
+
+describe("a command's deadline", () => {
+  it("leaves nothing pending in the protocol connection once the command timed out", async () => {
+    const bridge = await startBridge({ commandTimeoutMs: (cmd) => (cmd === "evaluate" ? 40 : 5_000) });
+    const tab = bridge.bridge.registry.createTab();
+    bridge.bridge.registry.attachGuest(tab.tabId, 601);
+    const browser = new SilentEvaluateBrowser();
+    const connection = new CdpConnection(browser);
+    const guest: ExecutorGuest = Object.assign(new Emitter<GuestLifecycleEvents>(), {
+      id: 601,
+      debugger: new ChromiumDebugger(() => connection, "T1"),
+      isLoading: () => false,
+      setZoomFactor: () => {},
+    });
+    const executor = await GuestCdpExecutor.attach(tab.tabId, guest, new RecordingHooks());
+    bridge.bridge.executors.set(tab.tabId, executor);
+    try {
+      const name = await connected(bridge, "deadline");
+      const frame = commandFrame("stuck", "evaluate", {
+        tabId: tab.tabId,
+        params: { script: "new Promise(() => {})" },
+      });
+      const reply = roundTrip(name, frame);
+      await browser.evaluateArrived.promise;
+      expect(connection.pendingCount).toBe(1);
+      expect(await reply).toMatchObject({
+        ok: false,
+        error: { code: "command_failed", message: "evaluate timed out after 40ms" },
+      });
+      expect(connection.pendingCount).toBe(0);
+      expect(executor.pendingCalls).toBe(0);
+    } finally {
+      await executor.teardown();
+    }
   });
 });
 

@@ -13,7 +13,7 @@ import {
   OPEN_TAB_LOAD_WAIT_MS,
   type CommandHost,
 } from "./commands.ts";
-import { createCommandScope } from "./command-scope.ts";
+import { createCommandScope, onCancelled } from "./command-scope.ts";
 import { GuestCdpExecutor } from "./executor/guest-cdp-executor.ts";
 import {
   AiBrowserRendererChannels,
@@ -470,32 +470,30 @@ export class BrowserGuestBridge<G extends GuestWebContents = GuestWebContents>
 
   /**
    * Exactly one reply per command: its outcome, or the timeout reply if the budget runs out first. The
-   * timeout cancels the command, so nothing it would still do lands after the agent heard it failed.
+   * scope's deadline cancels the command, so nothing it would still do lands after the agent heard it failed.
    */
   private async dispatchCommand(connection: RuntimeConnection, frame: IncomingCommandFrame): Promise<void> {
     const cmd = describeValue(frame.cmd);
     const scope = createCommandScope(cmd, this.budgetOf(cmd));
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      scope.abort();
+    let stopWatching = () => {};
+    const expired = new Promise<undefined>((resolve) => {
+      stopWatching = onCancelled(() => resolve(undefined), scope);
+    });
+    const running = executeCommand(this, frame, scope).then(
+      (result): CommandOutcome => ({ ok: true, result: result === undefined ? {} : result }),
+      (error: unknown): CommandOutcome => ({ ok: false, error: toBridgeErrorBody(error) }),
+    );
+    const outcome = await Promise.race([running, expired]);
+    scope.dispose();
+    stopWatching();
+    if (outcome === undefined || scope.signal.aborted) {
       const error: BridgeErrorBody = {
         code: "command_failed",
         message: bridgeMessages.timedOut(cmd, scope.budgetMs),
       };
       this.sendText(connection, this.serializeReply(frame, { ok: false, error }, undefined));
-    }, scope.budgetMs);
-    timer.unref();
-
-    let outcome: CommandOutcome;
-    try {
-      const result = await executeCommand(this, frame, scope);
-      outcome = { ok: true, result: result === undefined ? {} : result };
-    } catch (error) {
-      outcome = { ok: false, error: toBridgeErrorBody(error) };
+      return;
     }
-    clearTimeout(timer);
-    if (timedOut) return;
     this.sendText(connection, this.serializeReply(frame, outcome, this.dialogOpenFor(frame)));
   }
 

@@ -1,6 +1,7 @@
 // One deadline and one abort signal per runtime command. The dispatcher makes the scope when the command
-// arrives and aborts it when it answers "timed out"; every protocol call and every wait the command makes
-// reads the same scope, so waits take their time from what is left and nothing the command does lands
+// arrives; the scope aborts itself once its budget is spent, and the dispatcher answers "timed out" then.
+// Every protocol call and every wait the command makes reads the same scope, so waits take their time from
+// what is left, calls stop waiting for the browser at the deadline, and nothing the command does lands
 // after the agent was told it timed out.
 //
 // The scope travels with the command's asynchronous work, so the executor's operations need no extra
@@ -22,8 +23,11 @@ export interface CommandScope {
 export interface OwnedCommandScope extends CommandScope {
   /** Cancels the command: its waits end, and its later protocol calls and registry changes fail. */
   abort(): void;
+  /** The command is over: the scope no longer aborts at its deadline. */
+  dispose(): void;
 }
 
+/** A scope whose budget starts now; it aborts itself when the budget is spent, unless disposed first. */
 export function createCommandScope(
   cmd: string,
   budgetMs: number,
@@ -31,14 +35,21 @@ export function createCommandScope(
 ): OwnedCommandScope {
   const controller = new AbortController();
   const deadline = now() + budgetMs;
+  const abort = () => {
+    clearTimeout(timer);
+    controller.abort(new BridgeCommandError("command_failed", bridgeMessages.timedOut(cmd, budgetMs)));
+  };
+  const timer = setTimeout(abort, budgetMs);
+  // A command's deadline only watches; it must not keep the process alive on its own.
+  timer.unref();
   return {
     cmd,
     budgetMs,
     deadline,
     signal: controller.signal,
     remainingMs: () => Math.max(0, deadline - now()),
-    abort: () =>
-      controller.abort(new BridgeCommandError("command_failed", bridgeMessages.timedOut(cmd, budgetMs))),
+    abort,
+    dispose: () => clearTimeout(timer),
   };
 }
 
@@ -57,6 +68,17 @@ export function currentCommandScope(): CommandScope | undefined {
 /** Fails with the command's timeout failure once its scope was aborted. */
 export function throwIfCancelled(scope: CommandScope | undefined = currentCommandScope()): void {
   if (scope?.signal.aborted) throw abortReason(scope);
+}
+
+/**
+ * Timers run on the event loop's clock, which can reach a deadline a few ms before the wall clock that
+ * `remainingMs` reads.
+ */
+const DEADLINE_SLACK_MS = 20;
+
+/** Whether the scope's budget is spent: a call it timed out failed because the command ran out of time. */
+export function budgetSpent(scope: CommandScope): boolean {
+  return scope.signal.aborted || scope.remainingMs() <= DEADLINE_SLACK_MS;
 }
 
 export function abortReason(scope: CommandScope): unknown {

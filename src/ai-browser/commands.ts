@@ -8,7 +8,7 @@ import {
   throwIfCancelled,
   type CommandScope,
 } from "./command-scope.ts";
-import { clampWaitMs, commandWaitMs } from "./executor/executor-timing.ts";
+import { clampWaitMs, commandWaitMs, pauseInCommand } from "./executor/executor-timing.ts";
 import type { GuestExecutor, GuestWebContents } from "./guest-executor.ts";
 import {
   BridgeCommandError,
@@ -118,21 +118,6 @@ export function requireExecutor(
   return { tab, executor };
 }
 
-/** Resolves after `ms`, or at once when the running command is cancelled. */
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const stop = onCancelled(() => {
-      clearTimeout(timer);
-      resolve();
-    });
-    const timer = setTimeout(() => {
-      stop();
-      resolve();
-    }, ms);
-    timer.unref();
-  });
-}
-
 /**
  * Fails with `stale_epoch` once the registry was reset after the command read `epoch`: the tab ids it
  * holds may name the user's new tabs by now.
@@ -162,7 +147,7 @@ export async function waitForGuestAttached(
       return true;
     }
     if (Date.now() - started >= timeoutMs || scope?.signal.aborted === true) return false;
-    await delay(GUEST_ATTACH_POLL_MS);
+    await pauseInCommand(GUEST_ATTACH_POLL_MS);
   }
 }
 
@@ -357,19 +342,19 @@ const PAGE_COMMANDS: Readonly<Record<string, PageCommand>> = {
 };
 
 /**
- * Runs one command under its scope: its deadline bounds every wait, and its abort (the dispatcher's
- * "timed out" reply) stops its protocol calls and registry changes. Without a scope the command gets
- * one of its own budget, which nobody aborts.
+ * Runs one command under its scope: its deadline bounds every wait, and its abort (at the deadline, when
+ * the dispatcher answers "timed out") stops its protocol calls and registry changes. Without a scope the
+ * command gets one of its own budget, ended with the command.
  */
 export function executeCommand(
   host: CommandHost,
   frame: IncomingCommandFrame,
   scope?: CommandScope,
 ): Promise<unknown> {
+  if (scope) return runInCommandScope(scope, () => runCommand(host, frame));
   const cmd = describeValue(frame.cmd);
-  return runInCommandScope(scope ?? createCommandScope(cmd, commandTimeoutMs(cmd)), () =>
-    runCommand(host, frame),
-  );
+  const own = createCommandScope(cmd, commandTimeoutMs(cmd));
+  return runInCommandScope(own, () => runCommand(host, frame)).finally(() => own.dispose());
 }
 
 async function runCommand(host: CommandHost, frame: IncomingCommandFrame): Promise<unknown> {

@@ -44,8 +44,6 @@ export const COMMAND_TIMEOUTS_MS: Readonly<Record<string, number>> = Object.free
   screenshot: 30_000,
   evaluate: 20_000,
   snapshot: 20_000,
-  extract: 20_000,
-  extract_links: 20_000,
   upload_file: 10_000,
   open_tab: 30_000,
   close_tab: 5_000,
@@ -60,20 +58,6 @@ export function commandTimeoutMs(cmd: unknown): number {
     return COMMAND_TIMEOUTS_MS[cmd] ?? DEFAULT_COMMAND_TIMEOUT_MS;
   }
   return DEFAULT_COMMAND_TIMEOUT_MS;
-}
-
-/** Commands that act on the registry rather than a tab's page; they are never refused for their epoch. */
-export const TAB_COMMANDS: ReadonlySet<string> = new Set([
-  "list_tabs",
-  "open_tab",
-  "close_tab",
-  "switch_tab",
-  "start_recording",
-  "stop_recording",
-]);
-
-export function isPageCommand(cmd: string): boolean {
-  return !TAB_COMMANDS.has(cmd);
 }
 
 export interface TabRecord {
@@ -193,8 +177,6 @@ export function checkEpoch(frame: { lastSeenEpoch?: unknown }, epoch: number): v
 
 // ---- Frames ----
 
-export type CommandId = string | number;
-
 /** A command frame as it arrives: only `type` is known; every other member is checked where it is read. */
 export interface IncomingCommandFrame {
   type: "command";
@@ -203,19 +185,6 @@ export interface IncomingCommandFrame {
   params?: unknown;
   tabId?: unknown;
   lastSeenEpoch?: unknown;
-}
-
-export interface HelloRequestFrame {
-  type: "hello";
-}
-
-export interface CommandFrame {
-  type: "command";
-  id?: CommandId;
-  cmd: string;
-  params?: Record<string, unknown>;
-  tabId?: number | null;
-  lastSeenEpoch?: number;
 }
 
 export interface HelloReplyFrame {

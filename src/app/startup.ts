@@ -63,6 +63,7 @@ import { installWebContentsGuards } from "../security/web-contents-guards.ts";
 import { registerUpdateIpcHandlers } from "../updates/update-ipc.ts";
 import { registerCloudFileSaveIpcHandler, registerWindowIpcHandlers } from "../windows/window-commands.ts";
 import { errorMessage } from "../shared/errors.ts";
+import { delay } from "../shared/delay.ts";
 
 export const RETRY_SETTLE_MS = 400;
 
@@ -268,7 +269,7 @@ async function retryStartup(): Promise<void> {
     await respawnAttemptSettled();
     setBackendReadyFromMarker(false);
     killProcess(getBackendProcess(), "backend");
-    await new Promise((resolve) => setTimeout(resolve, RETRY_SETTLE_MS));
+    await delay(RETRY_SETTLE_MS);
     const window = liveMainWindow();
     window?.webContents.send("startup:stage", {
       stage: "boot",

@@ -5,6 +5,7 @@ import http from "node:http";
 import { getActiveBackendPort } from "../runtime/runtime-state.ts";
 import { BACKEND_HOST } from "../runtime/runtime-config.ts";
 import { clipUrlForDisplay } from "../shared/url-policy.ts";
+import { delay } from "../shared/delay.ts";
 import { PACKAGE_IDENTITY } from "../foundation/build-flags.generated.ts";
 import { platform } from "../platform/index.ts";
 import { isAppReady, liveMainWindow } from "../foundation/lifecycle-state.ts";
@@ -173,10 +174,6 @@ function postCallback(port: number, body: string, idleMs: number): Promise<numbe
   });
 }
 
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 /**
  * Forwards an MCP OAuth link to the local runtime, which finds the waiting authorisation by its
  * `state`. An answer below 500 is final (a 4xx means the runtime does not hold that state, and
@@ -208,7 +205,7 @@ export async function submitMcpOAuthCallback(link: string): Promise<void> {
       failure = error instanceof Error ? error.message : String(error);
     }
     console.log(`[desktop] MCP OAuth callback attempt ${attempt} failed: ${failure}`);
-    await pause(pauseMs);
+    await delay(pauseMs);
   }
   console.warn("[desktop] MCP OAuth callback could not be delivered to the local runtime");
 }

@@ -20,6 +20,7 @@ import {
 } from "./macos-install-core.ts";
 import { installWithProgress } from "./macos-install.ts";
 import { platform } from "../platform/index.ts";
+import { delay } from "../shared/delay.ts";
 
 const ATTACH_TIMEOUT_MS = 60_000;
 const DETACH_TIMEOUT_MS = 15_000;
@@ -86,7 +87,7 @@ function findBundleOnVolumes(mountPoints: readonly string[]): { mountPoint: stri
 /** Two attempts; the install's result never depends on it. */
 export async function detachVolume(mountPoint: string): Promise<void> {
   for (let attempt = 1; attempt <= 2; attempt++) {
-    if (attempt === 2) await new Promise((resolve) => setTimeout(resolve, DETACH_RETRY_PAUSE_MS));
+    if (attempt === 2) await delay(DETACH_RETRY_PAUSE_MS);
     const run = await runMacTool("hdiutil", ["detach", mountPoint], DETACH_TIMEOUT_MS);
     if (run.code === 0) return;
     console.warn(`[macos-update] hdiutil detach 第 ${attempt} 次失败：${toolFailureDetail(run)}`);

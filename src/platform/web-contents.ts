@@ -219,6 +219,17 @@ export interface DebuggerEvents {
   detach: [reason: string];
 }
 
+/** How long one debugger-channel call may wait for its answer. */
+export interface DebuggerCallOptions {
+  /**
+   * Abandons the call: it stops waiting at once and fails with kind "timeout", the signal's reason as
+   * its cause. The browser may still carry the command out; only its answer is dropped.
+   */
+  signal?: AbortSignal;
+  /** At most this long; never longer than the channel's own default. */
+  timeoutMs?: number;
+}
+
 /**
  * The DevTools Protocol channel of one web contents. One attach per contents; separate from
  * the host's own control of it, which survives a detach.
@@ -233,6 +244,7 @@ export interface DebuggerChannel extends EventSource<DebuggerEvents> {
     method: M,
     params?: CdpParams<M>,
     sessionId?: string,
+    options?: DebuggerCallOptions,
   ): Promise<CdpResult<M>>;
 }
 

@@ -2,7 +2,7 @@
 import { join } from "node:path";
 import type { PackageIdentity } from "../foundation/build-flags.generated.ts";
 import type { PlatformName } from "../platform/index.ts";
-import type { BrowserBridgeEnvVars } from "./runtime-state.ts";
+import type { BridgeEnvVars } from "../ai-browser/bridge-server.ts";
 import {
   BACKEND_HOST,
   BUNDLED_INGEST_TIMEOUT_SECONDS,
@@ -93,7 +93,7 @@ export interface RuntimeEnvInput {
   /** Null when the logs folder could not be created: the variable is then left out. */
   logFile: string | null;
   remoteBackendUrl: string;
-  bridge: BrowserBridgeEnvVars | null;
+  bridge: BridgeEnvVars | null;
   bundle: boolean;
   platform: PlatformName;
 }

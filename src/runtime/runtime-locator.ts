@@ -92,7 +92,3 @@ export function isBundleExecutable(binaryPath: string): boolean {
   const name = basename(binaryPath);
   return name.startsWith(BUNDLE_EXECUTABLE_PREFIX) && !name.includes("python");
 }
-
-export function isPyInstallerMode(): boolean {
-  return isBundleExecutable(findLocalBinary());
-}

@@ -3,7 +3,8 @@ import { getBackendProcess } from "./runtime-state.ts";
 import { forceKillTreeOnWindows } from "./kill-process.ts";
 import { resolveLocalAppHomeDir } from "./runtime-config.ts";
 import { findLocalBinary } from "./runtime-locator.ts";
-import { backendTiming, delay } from "./timing.ts";
+import { backendTiming } from "./timing.ts";
+import { delay } from "../shared/delay.ts";
 
 const LISTING_TIMEOUT_MS = 10_000;
 const LISTING_OUTPUT_LIMIT_BYTES = 8 * 1024 * 1024;

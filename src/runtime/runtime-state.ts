@@ -1,11 +1,6 @@
 import { preferredLocalExecPort } from "./runtime-config.ts";
+import type { BridgeEnvVars } from "../ai-browser/bridge-server.ts";
 import type { RuntimeProcess } from "./runtime-process.ts";
-
-/** What the AI browser bridge hands the runtime: its address and its token. */
-export interface BrowserBridgeEnvVars {
-  QUILLMAR_DESKTOP_BROWSER_BRIDGE_URL: string;
-  QUILLMAR_DESKTOP_BROWSER_BRIDGE_TOKEN: string;
-}
 
 /** The supervisor's state: one record for the whole shell, written here and read elsewhere. */
 interface BackendState {
@@ -14,7 +9,7 @@ interface BackendState {
   activeBackendPort: number;
   /** The current runtime printed its `ready` stage, or a running runtime was reused. */
   backendReadyFromMarker: boolean;
-  browserBridgeEnvVars: BrowserBridgeEnvVars | null;
+  browserBridgeEnvVars: BridgeEnvVars | null;
 }
 
 const state: BackendState = {
@@ -74,11 +69,11 @@ export function onBackendReadyFromMarker(listener: () => void): () => void {
   return () => readyListeners.delete(listener);
 }
 
-export function getBrowserBridgeEnvVars(): BrowserBridgeEnvVars | null {
+export function getBrowserBridgeEnvVars(): BridgeEnvVars | null {
   return state.browserBridgeEnvVars;
 }
 
-export function setBrowserBridgeEnvVars(vars: BrowserBridgeEnvVars | null): void {
+export function setBrowserBridgeEnvVars(vars: BridgeEnvVars | null): void {
   state.browserBridgeEnvVars = vars;
 }
 

@@ -57,7 +57,3 @@ export function setBackendTiming(overrides: Partial<BackendTiming>): void {
 export function resetBackendTiming(): void {
   timing = DEFAULT_BACKEND_TIMING;
 }
-
-export function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}

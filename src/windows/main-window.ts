@@ -8,6 +8,7 @@ import { hideWindowToTray } from "./hide-to-tray.ts";
 import { isAppReady, isQuitting, setMainWindow, getMainWindow } from "../foundation/lifecycle-state.ts";
 import { resolveRuntimeResourcePath } from "../foundation/resources.ts";
 import { clipUrlForDisplay } from "../shared/url-policy.ts";
+import { delay } from "../shared/delay.ts";
 
 export const MAIN_WINDOW_SIZE = { width: 1280, height: 860 } as const;
 export const MAIN_WINDOW_MIN_SIZE = { width: 900, height: 600 } as const;
@@ -148,7 +149,7 @@ export async function navigateToMainApp(window: HostWindow): Promise<void> {
     await window.webContents.loadURL(url);
   } catch (error) {
     console.error("[desktop] Frontend load failed; retrying once:", error);
-    await new Promise((resolve) => setTimeout(resolve, FRONTEND_RETRY_DELAY_MS));
+    await delay(FRONTEND_RETRY_DELAY_MS);
     await window.webContents.loadURL(url);
   }
 }

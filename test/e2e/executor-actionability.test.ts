@@ -149,9 +149,9 @@ describe("a page that patched its built-ins", () => {
 
 /** The real guest, with the method of every call its channel carries recorded in `methods`. */
 function recordingMethods(guest: ExecutorGuest, methods: string[]): ExecutorGuest {
-  return withChannelCalls(guest, (real) => (method, params, sessionId) => {
+  return withChannelCalls(guest, (real) => (method, params, sessionId, options) => {
     methods.push(method);
-    return real.sendCommand(method, params, sessionId);
+    return real.sendCommand(method, params, sessionId, options);
   });
 }
 

@@ -150,10 +150,10 @@ describe("screenshot", () => {
 function withFailingCapture(guest: ExecutorGuest): ExecutorGuest {
   return withChannelCalls(
     guest,
-    (real) => (method, params, sessionId) =>
+    (real) => (method, params, sessionId, options) =>
       method === "Page.captureScreenshot"
         ? Promise.reject(new Error("Unable to capture screenshot"))
-        : real.sendCommand(method, params, sessionId),
+        : real.sendCommand(method, params, sessionId, options),
   );
 }
 

@@ -1,6 +1,6 @@
 // Waits inside a command are cut to fit under the command's own budget, so the agent hears the real
 // outcome (element not found, load failed) rather than the bridge's "timed out" reply.
-import { currentCommandScope } from "../command-scope.ts";
+import { currentCommandScope, onCancelled } from "../command-scope.ts";
 import { commandTimeoutMs } from "../protocol.ts";
 
 /** Left of a command's budget for its last page round trip and the reply. */
@@ -23,6 +23,24 @@ export function commandWaitMs(cmd: string, budgetOf: (cmd: string) => number = c
   const scope = currentCommandScope();
   if (scope) return Math.max(0, scope.remainingMs() - IN_COMMAND_MARGIN_MS);
   return inCommandWaitMs(cmd, budgetOf);
+}
+
+/**
+ * Resolves after `ms`, or at once when the running command is cancelled, so a cancelled command stops
+ * polling. The timer never keeps the process alive.
+ */
+export function pauseInCommand(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    let stop = () => {};
+    const done = () => {
+      clearTimeout(timer);
+      stop();
+      resolve();
+    };
+    const timer = setTimeout(done, Math.max(0, ms));
+    timer.unref();
+    stop = onCancelled(done);
+  });
 }
 
 /**

@@ -37,7 +37,14 @@ import {
   MAX_ABANDONED_SCREENSHOT_CAPTURES,
 } from "../protocol.ts";
 import { clipUrlForDisplay } from "../../shared/url-policy.ts";
-import { currentCommandScope, onCancelled, throwIfCancelled, untilCancelled } from "../command-scope.ts";
+import {
+  abortReason,
+  budgetSpent,
+  currentCommandScope,
+  onCancelled,
+  throwIfCancelled,
+  untilCancelled,
+} from "../command-scope.ts";
 import { CdpCallError, debuggerCallFailure } from "./debugger-failures.ts";
 import { DialogTracker } from "./dialog-tracker.ts";
 import type { ExecutorGuest } from "./executor-guest.ts";
@@ -46,6 +53,7 @@ import {
   commandWaitMs,
   DETACH_DEADLINE_MS,
   LOAD_POLL_MS,
+  pauseInCommand,
   realTimers,
   TEARDOWN_DRAIN_MS,
   type TimerClock,
@@ -70,6 +78,7 @@ import { buildTextWaitScript } from "../text-wait-script.ts";
 import { keyPressEvents } from "./key-combos.ts";
 import { withDeadline } from "../../shared/deadline.ts";
 import { errorMessage } from "../../shared/errors.ts";
+import { exceptionFirstLine } from "../../shared/devtools-exception.ts";
 
 export const CDP_PROTOCOL_VERSION = "1.3";
 export const MAX_LOADER_STATUSES = 128;
@@ -101,23 +110,12 @@ export interface GuestCdpExecutorOptions {
 
 const consoleLogger: ExecutorLogger = { warn: (line) => console.error(line) };
 
-function firstLine(text: string): string {
-  return text.split("\n", 1)[0] ?? "";
-}
-
 function isSessionClosed(error: unknown): boolean {
   return error instanceof DebuggerCallError && error.kind === "session-closed";
 }
 
 function tornDown(): BridgeCommandError {
   return new BridgeCommandError("engine_unavailable", bridgeMessages.executorTornDown);
-}
-
-function exceptionLine(details: Protocol.Runtime.ExceptionDetails, fallback: string): string {
-  const description = details.exception?.description;
-  if (description) return firstLine(description);
-  if (details.text) return firstLine(details.text);
-  return fallback;
 }
 
 // The evaluation's context went away with its document: it never ran, or ended with the document.
@@ -157,7 +155,7 @@ function pointOf(response: Protocol.Runtime.EvaluateResponse, selector: string):
   if (response.exceptionDetails) {
     throw new BridgeCommandError(
       "command_failed",
-      exceptionLine(response.exceptionDetails, "selector resolution failed"),
+      exceptionFirstLine(response.exceptionDetails, "selector resolution failed"),
     );
   }
   const point = response.result.value as { x?: unknown; y?: unknown } | null | undefined;
@@ -333,12 +331,18 @@ export class GuestCdpExecutor implements GuestExecutor {
         cutOff = reject;
         this.inFlight.add(reject);
       });
+      // The call stops waiting at the command's deadline too, so the connection keeps nothing for it.
+      const options = scope ? { signal: scope.signal, timeoutMs: scope.remainingMs() } : undefined;
       return await untilCancelled(
-        Promise.race([this.guest.debugger.sendCommand(method, params), dropped]),
+        Promise.race([this.guest.debugger.sendCommand(method, params, undefined, options), dropped]),
         scope,
       );
     } catch (error) {
       if (error instanceof BridgeCommandError) throw error;
+      // Timed out by the command's own deadline: the agent hears the command's timeout, not the call's.
+      if (scope && error instanceof DebuggerCallError && error.kind === "timeout" && budgetSpent(scope)) {
+        throw abortReason(scope);
+      }
       const failure = debuggerCallFailure(method, error);
       // A call cut off by the channel's end once teardown has begun (or because the channel went away,
       // which starts it) failed because of the teardown, and the agent is told so. A crash or a browser
@@ -622,21 +626,6 @@ export class GuestCdpExecutor implements GuestExecutor {
     return pointOf(response, selector);
   }
 
-  /** Resolves after `ms`, or at once when the running command is cancelled (its next call then fails). */
-  private pause(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      let stop = () => {};
-      const done = () => {
-        clearTimeout(timer);
-        stop();
-        resolve();
-      };
-      const timer = setTimeout(done, Math.max(0, ms));
-      timer.unref();
-      stop = onCancelled(done);
-    });
-  }
-
   /**
    * Clicks the element once it passed every check, at its point. The pointer moves there after the
    * checks of the first frame, and the press follows those of the second, made once the move arrived.
@@ -664,7 +653,7 @@ export class GuestCdpExecutor implements GuestExecutor {
         failure = missMessage("click", verdict, selector);
       }
       if (Date.now() >= deadline) throw new BridgeCommandError("command_failed", failure);
-      await this.pause(Math.min(RESOLVE_RETRY_MS, deadline - Date.now()));
+      await pauseInCommand(Math.min(RESOLVE_RETRY_MS, deadline - Date.now()));
     }
   }
 
@@ -707,7 +696,7 @@ export class GuestCdpExecutor implements GuestExecutor {
       if (Date.now() >= deadline) {
         throw new BridgeCommandError("command_failed", missMessage("hover", verdict, selector));
       }
-      await this.pause(Math.min(RESOLVE_RETRY_MS, deadline - Date.now()));
+      await pauseInCommand(Math.min(RESOLVE_RETRY_MS, deadline - Date.now()));
     }
   }
 
@@ -856,7 +845,7 @@ export class GuestCdpExecutor implements GuestExecutor {
     if (result.exceptionDetails) {
       throw new BridgeCommandError(
         "command_failed",
-        exceptionLine(result.exceptionDetails, "evaluate failed"),
+        exceptionFirstLine(result.exceptionDetails, "evaluate failed"),
       );
     }
     const value: unknown = result.result.value;
@@ -885,7 +874,7 @@ export class GuestCdpExecutor implements GuestExecutor {
     if (result.exceptionDetails) {
       throw new BridgeCommandError(
         "command_failed",
-        exceptionLine(result.exceptionDetails, `${label} failed`),
+        exceptionFirstLine(result.exceptionDetails, `${label} failed`),
       );
     }
   }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { CdpConnection, MAX_UNSENT_BYTES, UNSENT_BACKLOG_CODE } from "./connection.ts";
+import { ChromiumDebugger } from "./debugger-channel.ts";
 import { CdpError, isCdpError } from "./errors.ts";
 import type { CdpTransport } from "./transport.ts";
 
@@ -156,6 +157,35 @@ describe("CdpConnection", () => {
     expect(error.kind).toBe("timeout");
   });
 
+  it("drops a call from its pending ones the moment its caller gives up, and ignores the late answer", async () => {
+    const transport = new ScriptedTransport();
+    const connection = new CdpConnection(transport);
+    const controller = new AbortController();
+    const reason = new Error("the command ran out of time");
+    const call = connection.root.send(
+      "Runtime.evaluate",
+      { expression: "new Promise(() => {})", awaitPromise: true },
+      { signal: controller.signal },
+    );
+    expect(connection.pendingCount).toBe(1);
+    controller.abort(reason);
+    expect(connection.pendingCount).toBe(0);
+    const error = await rejection(call);
+    expect(error).toMatchObject({
+      name: "CdpCallAbandonedError",
+      kind: "timeout",
+      method: "Runtime.evaluate",
+    });
+    expect(error.cause).toBe(reason);
+
+    transport.deliver({ id: transport.last().id, result: { result: { type: "undefined" } } });
+    const next = connection.root.send("Browser.getVersion", undefined, { signal: controller.signal });
+    // Already given up on: not even sent.
+    expect(await rejection(next)).toMatchObject({ kind: "timeout", cause: reason });
+    expect(transport.sent).toHaveLength(1);
+    expect(connection.pendingCount).toBe(0);
+  });
+
   it("keeps routing after a listener throws", () => {
     const errors: unknown[] = [];
     const transport = new ScriptedTransport();
@@ -168,5 +198,38 @@ describe("CdpConnection", () => {
     transport.deliver({ method: "Target.targetDestroyed", params: { targetId: "T" } });
     expect(seen).toEqual([1]);
     expect(errors).toHaveLength(1);
+  });
+});
+
+describe("ChromiumDebugger", () => {
+  async function attachedChannel(defaultTimeoutMs?: number) {
+    const transport = new ScriptedTransport();
+    const connection = new CdpConnection(transport, { defaultTimeoutMs });
+    const channel = new ChromiumDebugger(() => connection, "T1");
+    const attaching = channel.attach();
+    attach(transport, "S1", "T1");
+    transport.deliver({ id: transport.last().id, result: { sessionId: "S1" } });
+    await attaching;
+    return { transport, connection, channel };
+  }
+
+  it("abandons a call on its caller's signal at once", async () => {
+    const { transport, connection, channel } = await attachedChannel();
+    const controller = new AbortController();
+    const call = channel.sendCommand("Runtime.evaluate", { expression: "1" }, undefined, {
+      signal: controller.signal,
+    });
+    expect(transport.last()).toMatchObject({ method: "Runtime.evaluate", sessionId: "S1" });
+    controller.abort(new Error("gave up"));
+    expect(connection.pendingCount).toBe(0);
+    expect(await rejection(call)).toMatchObject({ kind: "timeout", method: "Runtime.evaluate" });
+  });
+
+  it("never lets a call wait longer than the connection's default", async () => {
+    const { channel } = await attachedChannel(5);
+    const call = channel.sendCommand("Runtime.evaluate", { expression: "1" }, undefined, {
+      timeoutMs: 60_000,
+    });
+    expect(await rejection(call)).toMatchObject({ name: "CdpTimeoutError", kind: "timeout", timeoutMs: 5 });
   });
 });

@@ -5,6 +5,7 @@ import type { CdpMethod, CdpParams, CdpResult } from "../web-contents.ts";
 import {
   captureCallSite,
   CdpBrowserGoneError,
+  CdpCallAbandonedError,
   CdpProtocolError,
   CdpSessionClosedError,
   CdpTargetCrashedError,
@@ -21,6 +22,8 @@ export type CdpEventParams<E extends CdpEvent> = ProtocolMapping.Events[E] exten
 export interface SendOptions {
   /** Deadline of this call; the connection's default when absent. */
   timeoutMs?: number;
+  /** Abandons the call: it leaves the pending calls at once and fails with a CdpCallAbandonedError. */
+  signal?: AbortSignal;
 }
 
 export interface ConnectionOptions {
@@ -45,6 +48,8 @@ interface PendingCall {
   resolve: (result: unknown) => void;
   reject: (error: CdpError) => void;
   timer: NodeJS.Timeout;
+  /** Stops watching the caller's signal, when it gave one. */
+  unwatch: (() => void) | null;
 }
 
 interface IncomingMessage {
@@ -103,6 +108,16 @@ export class CdpConnection {
     return this.#closedReason !== null;
   }
 
+  /** Calls sent and not yet answered, failed or abandoned. */
+  get pendingCount(): number {
+    return this.#pending.size;
+  }
+
+  /** The deadline of a call that names none. */
+  get defaultTimeoutMs(): number {
+    return this.#defaultTimeoutMs;
+  }
+
   get closedReason(): string | null {
     return this.#closedReason;
   }
@@ -139,6 +154,11 @@ export class CdpConnection {
         reject(withCallSite(new CdpSessionClosedError(method, session.closeReason ?? "detached"), site));
         return;
       }
+      const { signal } = options;
+      if (signal?.aborted) {
+        reject(withCallSite(new CdpCallAbandonedError(method, signal.reason), site));
+        return;
+      }
       const unsent = this.#transport.bufferedBytes ?? 0;
       if (unsent > MAX_UNSENT_BYTES) {
         const why = `the browser has not read the ${unsent} bytes sent before`;
@@ -148,12 +168,19 @@ export class CdpConnection {
       const id = this.#nextId++;
       const timeoutMs = options.timeoutMs ?? this.#defaultTimeoutMs;
       const timer = setTimeout(() => {
-        this.#pending.delete(id);
-        reject(withCallSite(new CdpTimeoutError(method, timeoutMs), site));
+        this.#settle(id)?.reject(withCallSite(new CdpTimeoutError(method, timeoutMs), site));
       }, timeoutMs);
       // A pending call only watches; it must not keep the process alive on its own.
       timer.unref();
-      this.#pending.set(id, { session, method, site, resolve, reject, timer });
+      let unwatch: (() => void) | null = null;
+      if (signal) {
+        const onAbort = () => {
+          this.#settle(id)?.reject(withCallSite(new CdpCallAbandonedError(method, signal.reason), site));
+        };
+        signal.addEventListener("abort", onAbort, { once: true });
+        unwatch = () => signal.removeEventListener("abort", onAbort);
+      }
+      this.#pending.set(id, { session, method, site, resolve, reject, timer, unwatch });
       const message: Record<string, unknown> = { id, method, params: params ?? {} };
       if (session.id) message.sessionId = session.id;
       this.#transport.send(JSON.stringify(message));
@@ -164,10 +191,19 @@ export class CdpConnection {
   rejectPending(session: CdpSession, makeError: (method: string) => CdpError): void {
     for (const [id, call] of this.#pending) {
       if (call.session !== session) continue;
-      this.#pending.delete(id);
-      clearTimeout(call.timer);
+      this.#settle(id);
       call.reject(withCallSite(makeError(call.method), call.site));
     }
+  }
+
+  /** Takes a call out of the pending ones and stops its watchers; undefined when it already left. */
+  #settle(id: number): PendingCall | undefined {
+    const call = this.#pending.get(id);
+    if (!call) return undefined;
+    this.#pending.delete(id);
+    clearTimeout(call.timer);
+    call.unwatch?.();
+    return call;
   }
 
   /** @internal */
@@ -184,10 +220,8 @@ export class CdpConnection {
       return;
     }
     if (message.id !== undefined) {
-      const call = this.#pending.get(message.id);
+      const call = this.#settle(message.id);
       if (!call) return;
-      this.#pending.delete(message.id);
-      clearTimeout(call.timer);
       if (message.error) {
         const { code, message: original, data } = message.error;
         call.reject(withCallSite(new CdpProtocolError(call.method, code, original, data), call.site));
@@ -247,8 +281,7 @@ export class CdpConnection {
     this.#closedReason = reason;
     this.#drainListeners.clear();
     for (const [id, call] of this.#pending) {
-      this.#pending.delete(id);
-      clearTimeout(call.timer);
+      this.#settle(id);
       call.reject(withCallSite(new CdpBrowserGoneError(call.method, reason), call.site));
     }
     for (const session of [...this.#sessions.values()]) session.markClosed(`browser gone: ${reason}`);

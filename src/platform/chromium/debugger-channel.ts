@@ -4,10 +4,11 @@ import {
   type CdpMethod,
   type CdpParams,
   type CdpResult,
+  type DebuggerCallOptions,
   type DebuggerChannel,
   type DebuggerEvents,
 } from "../web-contents.ts";
-import type { CdpConnection, CdpSession } from "./connection.ts";
+import type { CdpConnection, CdpSession, SendOptions } from "./connection.ts";
 
 /** Versions a client may ask for; the browser speaks 1.3. */
 const SUPPORTED_PROTOCOL = /^1(\.[0-3])?$/;
@@ -58,18 +59,18 @@ export class ChromiumDebugger extends Emitter<DebuggerEvents> implements Debugge
     method: M,
     params?: CdpParams<M>,
     sessionId?: string,
+    options?: DebuggerCallOptions,
   ): Promise<CdpResult<M>> {
     const session = this.#session;
     if (!session)
       return Promise.reject(new DebuggerCallError("session-closed", method, "debugger is not attached"));
-    if (sessionId === undefined || sessionId === session.id) return session.send(method, params);
-    const child = this.#owned.get(sessionId);
-    if (!child || child.isClosed) {
+    const target = sessionId === undefined || sessionId === session.id ? session : this.#owned.get(sessionId);
+    if (!target || (target !== session && target.isClosed)) {
       return Promise.reject(
         new DebuggerCallError("session-closed", method, `no session with given id: ${sessionId}`),
       );
     }
-    return child.send(method, params);
+    return target.send(method, params, options ? sendOptions(target, options) : undefined);
   }
 
   /** The host closes the channel: its contents went away. */
@@ -118,4 +119,10 @@ export class ChromiumDebugger extends Emitter<DebuggerEvents> implements Debugge
       byClient ? "detached by client" : reason.startsWith("browser gone") ? "browser gone" : "target closed",
     );
   }
+}
+
+/** A client's call never waits longer than the connection's default, whatever it asks for. */
+function sendOptions(session: CdpSession, { signal, timeoutMs }: DebuggerCallOptions): SendOptions {
+  const cap = session.connection.defaultTimeoutMs;
+  return { signal, timeoutMs: timeoutMs === undefined ? cap : Math.min(timeoutMs, cap) };
 }

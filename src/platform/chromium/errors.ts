@@ -9,8 +9,8 @@ export type CdpErrorKind = DebuggerFailureKind;
  * the debugger channel's failure type as it is, so its kind crosses that seam unchanged.
  */
 export class CdpError extends DebuggerCallError {
-  constructor(kind: CdpErrorKind, method: string, detail: string) {
-    super(kind, method, detail);
+  constructor(kind: CdpErrorKind, method: string, detail: string, options?: ErrorOptions) {
+    super(kind, method, detail, options);
     this.name = "CdpError";
   }
 }
@@ -60,6 +60,17 @@ export class CdpTimeoutError extends CdpError {
   ) {
     super("timeout", method, `no answer within ${timeoutMs} ms`);
     this.name = "CdpTimeoutError";
+  }
+}
+
+/**
+ * The caller gave up on the call (its signal was aborted) before an answer came. Only a deadline
+ * abandons calls here, so it counts as a timeout; the signal's reason is the cause.
+ */
+export class CdpCallAbandonedError extends CdpError {
+  constructor(method: string, reason: unknown) {
+    super("timeout", method, "abandoned by its caller before an answer", { cause: reason });
+    this.name = "CdpCallAbandonedError";
   }
 }
 

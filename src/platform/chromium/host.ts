@@ -7,11 +7,11 @@ import { Script } from "node:vm";
 import type { DialogHost } from "../desktop.ts";
 import type { Unsubscribe } from "../events.ts";
 import type { PageBridgeEnvironment } from "../page-bridge-host.ts";
-import type { HostWebContents, WebContentsHost } from "../web-contents.ts";
+import type { HostWebContents, PopupRequest, WebContentsHost } from "../web-contents.ts";
 import type { HostWindow, WindowOptions } from "../windows.ts";
 import { ChromiumApp } from "./app.ts";
 import { describeChildEnd } from "../processes.ts";
-import { GUEST_PREFERENCES, seedProfilePreferences } from "./profile-preferences.ts";
+import { GUEST_PREFERENCES, HOST_PREFERENCES, seedProfilePreferences } from "./profile-preferences.ts";
 import { describeAttempt, prepareProtocolTools } from "./protocol-tools.ts";
 import { ChromiumBrowser, type AdoptedOrigin, type TargetHandlers } from "./browser.ts";
 import { resolveDesktopDebug, resolveHeadless } from "./chromium-args.ts";
@@ -222,13 +222,7 @@ export class ChromiumHost implements TargetHandlers {
     const opener = origin === "popup" ? this.#byTarget(info.openerId) : null;
     let approvedUrl: string | null = null;
     if (opener) {
-      // A popup the page's window-open was not seen for counts as one without a gesture.
-      const request = opener.takeWindowOpen() ?? {
-        url: info.url,
-        frameName: "",
-        disposition: "foreground-tab",
-        userGesture: false,
-      };
+      const request = popupRequest(opener, info);
       if (opener.decidePopup(request).action === "deny") {
         this.#denyPopup(session, info.targetId);
         return;
@@ -289,9 +283,7 @@ export class ChromiumHost implements TargetHandlers {
     const env = this.#setup.env;
     const executable = findChromium({ setting: this.#setup.chromiumPath, env });
     this.#executable = executable;
-    const profileDir = join(this.app.getPath("userData"), PROFILE_FOLDER);
-    mkdirSync(profileDir, { recursive: true, mode: 0o700 });
-    seedProfilePreferences(profileDir);
+    const profileDir = this.#prepareProfile(PROFILE_FOLDER, HOST_PREFERENCES);
     const windowFactoryDir = prepareWindowFactory(profileDir);
     this.#profileDir = profileDir;
     // Neither browser opens anything on the desktop by itself: its look-ups and launches reach
@@ -321,13 +313,7 @@ export class ChromiumHost implements TargetHandlers {
     });
     this.#browser = browser;
     browser.handlers = this;
-    this.downloads.attach(browser.root);
-    const interceptor = new DocumentInterceptor(
-      browser.root,
-      (frameId) => this.#routeDocument(frameId),
-      this.log,
-    );
-    browser.root.on("Target.targetDestroyed", ({ targetId }) => this.#deniedPopups.delete(targetId));
+    const interceptor = this.#routeDocuments(browser);
     // Whichever comes first: the process's end, or the pipe closing under the host.
     let lost = false;
     const browserLost = (detail: string) => {
@@ -429,9 +415,7 @@ export class ChromiumHost implements TargetHandlers {
   async #launchGuestBrowser(): Promise<ChromiumBrowser> {
     const executable = this.#executable;
     if (!executable) throw new Error("The browser has not started; wait for the app's ready event");
-    const profileDir = join(this.app.getPath("userData"), GUEST_PROFILE_FOLDER);
-    mkdirSync(profileDir, { recursive: true, mode: 0o700 });
-    seedProfilePreferences(profileDir, GUEST_PREFERENCES);
+    const profileDir = this.#prepareProfile(GUEST_PROFILE_FOLDER, GUEST_PREFERENCES);
     const env = this.#browserEnv ?? this.#setup.env;
     const browser = await ChromiumBrowser.launch({
       executable,
@@ -446,27 +430,11 @@ export class ChromiumHost implements TargetHandlers {
       // A guest's popup never opens: its opener's handler decides (a new tab of the AI browser, say).
       adopt: (session, info) => {
         const opener = this.#byTarget(info.openerId);
-        if (opener) {
-          opener.decidePopup(
-            opener.takeWindowOpen() ?? {
-              url: info.url,
-              frameName: "",
-              disposition: "foreground-tab",
-              userGesture: false,
-            },
-          );
-        }
+        if (opener) opener.decidePopup(popupRequest(opener, info));
         this.#denyPopup(session, info.targetId, browser);
       },
     };
-    this.downloads.attach(browser.root);
-    const interceptor = new DocumentInterceptor(
-      browser.root,
-      (frameId) => this.#routeDocument(frameId),
-      this.log,
-    );
-    browser.root.on("Target.targetDestroyed", ({ targetId }) => this.#deniedPopups.delete(targetId));
-    await interceptor.start();
+    await this.#routeDocuments(browser).start();
     this.#guestBrowserStarted = browser;
     browser.connection.onClose((reason) => {
       if (this.#guestBrowserStarted !== browser) return;
@@ -477,6 +445,29 @@ export class ChromiumHost implements TargetHandlers {
       if (!browser.isClosing) this.log.error(`[desktop] The guest browser exited unexpectedly (${reason})`);
     });
     return browser;
+  }
+
+  /** A profile folder in the user-data folder, made private and seeded with `preferences`. */
+  #prepareProfile(folder: string, preferences: typeof HOST_PREFERENCES): string {
+    const profileDir = join(this.app.getPath("userData"), folder);
+    mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+    seedProfilePreferences(profileDir, preferences);
+    return profileDir;
+  }
+
+  /**
+   * Both browsers route their downloads and documents through the host; the caller starts the
+   * interceptor when it is ready for the first paused request.
+   */
+  #routeDocuments(browser: ChromiumBrowser): DocumentInterceptor {
+    this.downloads.attach(browser.root);
+    const interceptor = new DocumentInterceptor(
+      browser.root,
+      (frameId) => this.#routeDocument(frameId),
+      this.log,
+    );
+    browser.root.on("Target.targetDestroyed", ({ targetId }) => this.#deniedPopups.delete(targetId));
+    return interceptor;
   }
 
   #denyPopup(session: CdpSession, targetId: string, browser: ChromiumBrowser = this.requireBrowser()): void {
@@ -605,4 +596,16 @@ export function readPackageManifest(): {
       dir = parent;
     }
   }
+}
+
+/** What the opener's handler decides on; a popup whose window-open was not seen had no gesture. */
+function popupRequest(opener: ChromiumWebContents, info: Protocol.Target.TargetInfo): PopupRequest {
+  return (
+    opener.takeWindowOpen() ?? {
+      url: info.url,
+      frameName: "",
+      disposition: "foreground-tab",
+      userGesture: false,
+    }
+  );
 }

@@ -43,6 +43,7 @@ import { saveCompletePage } from "./page-save.ts";
 import { fetchOrigin, type StreamOffer } from "./page-stream.ts";
 import type { ChromiumSession } from "./sessions.ts";
 import { errorMessage } from "../../shared/errors.ts";
+import { describeException } from "../../shared/devtools-exception.ts";
 
 /** How long a load may take before it fails with ERR_TIMED_OUT. */
 export const LOAD_TIMEOUT_MS = 120_000;
@@ -1257,8 +1258,4 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
 
 function contextKey(session: CdpSession, id: number): string {
   return `${session.id}|${id}`;
-}
-
-function describeException(details: Protocol.Runtime.ExceptionDetails): string {
-  return details.exception?.description ?? details.exception?.value?.toString?.() ?? details.text;
 }

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { CdpSession } from "./connection.ts";
 import type { HostLogger } from "./logger.ts";
 import { errorMessage } from "../../shared/errors.ts";
+import { delay } from "../../shared/delay.ts";
 
 /**
  * The window factory: a two-file extension whose background worker makes every window of the
@@ -174,7 +175,7 @@ export class WindowFactory {
         if (session.isClosed) break;
         this.#log.warn(`[desktop] The window factory did not answer: ${errorMessage(error)}`);
       }
-      await new Promise((resolve) => setTimeout(resolve, API_POLL_MS));
+      await delay(API_POLL_MS);
     }
   }
 

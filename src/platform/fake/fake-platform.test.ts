@@ -2,6 +2,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { LoadError } from "../web-contents.ts";
 import { createFakePlatform } from "./index.ts";
+import { FakeDebugger } from "./web-contents.ts";
 
 describe("fake platform", () => {
   it("lets a test play the page on request channels, with clone semantics and message-only failures", async () => {
@@ -109,5 +110,16 @@ describe("fake platform", () => {
     fake.app.emit("ready");
     await ready;
     expect(fake.app.isReady()).toBe(true);
+  });
+
+  it("records the options a debugger call was sent with", async () => {
+    const channel = new FakeDebugger();
+    await channel.attach();
+    const options = { signal: new AbortController().signal, timeoutMs: 1_000 };
+    await channel.sendCommand("Page.enable", undefined, "S1", options);
+    expect(channel.commands).toEqual([
+      { method: "Page.enable", params: undefined, sessionId: "S1", options },
+    ]);
+    expect(channel.calls.last("sendCommand")).toEqual(["Page.enable", undefined, "S1", options]);
   });
 });

@@ -6,6 +6,7 @@ import {
   type CdpMethod,
   type CdpParams,
   type CdpResult,
+  type DebuggerCallOptions,
   type DebuggerChannel,
   type DebuggerEvents,
   type FrameInfo,
@@ -35,7 +36,12 @@ export type CdpResponder = (params: unknown, sessionId: string | undefined) => u
 export class FakeDebugger extends Emitter<DebuggerEvents> implements DebuggerChannel {
   readonly calls = new CallLog<MethodName<DebuggerChannel>>();
   /** Every command sent, in order. */
-  readonly commands: Array<{ method: string; params: unknown; sessionId: string | undefined }> = [];
+  readonly commands: Array<{
+    method: string;
+    params: unknown;
+    sessionId: string | undefined;
+    options: DebuggerCallOptions | undefined;
+  }> = [];
   readonly #responders = new Map<string, CdpResponder>();
   #attached = false;
 
@@ -58,9 +64,10 @@ export class FakeDebugger extends Emitter<DebuggerEvents> implements DebuggerCha
     method: M,
     params?: CdpParams<M>,
     sessionId?: string,
+    options?: DebuggerCallOptions,
   ): Promise<CdpResult<M>> {
-    this.calls.record("sendCommand", method, params, sessionId);
-    this.commands.push({ method, params, sessionId });
+    this.calls.record("sendCommand", method, params, sessionId, options);
+    this.commands.push({ method, params, sessionId, options });
     if (!this.#attached) throw new DebuggerCallError("session-closed", method, "debugger is not attached");
     const responder = this.#responders.get(method);
     try {

@@ -18,16 +18,6 @@ describe("createLinuxDesktopServices", () => {
     );
   });
 
-  it("reports one fixed display", () => {
-    const display = services.screen.getPrimaryDisplay();
-    expect(display).toEqual({
-      bounds: { x: 0, y: 0, width: 1920, height: 1080 },
-      workArea: { x: 0, y: 0, width: 1920, height: 1080 },
-      scaleFactor: 1,
-    });
-    expect(services.screen.getDisplayNearestPoint({ x: 5000, y: 5000 })).toEqual(display);
-  });
-
   it("keeps the login entry in the user's config folder", () => {
     expect(services.loginItems.entryPath).toBe("/home/u/.config/autostart/Quillmar.desktop");
   });

@@ -7,7 +7,6 @@ import { PngImages } from "./images.ts";
 import { LinuxNotifications } from "./notifications.ts";
 import { LinuxOpenService } from "./open-service.ts";
 import { LinuxPowerSaveBlocker } from "./power-save-blocker.ts";
-import { FixedScreen } from "./screen.ts";
 import { consoleLog, type DesktopLog } from "./tools.ts";
 import { StatusNotifierTrayHost } from "./status-notifier-tray.ts";
 import { XdgSchemeHandler } from "./url-scheme.ts";
@@ -19,7 +18,6 @@ export { PngImage, PngImages, pngSize } from "./images.ts";
 export { LinuxNotifications } from "./notifications.ts";
 export { LinuxOpenService } from "./open-service.ts";
 export { LinuxPowerSaveBlocker } from "./power-save-blocker.ts";
-export { DEFAULT_DISPLAY, FixedScreen } from "./screen.ts";
 export { findExecutable, hasDisplay, type DesktopLog } from "./tools.ts";
 export { StatusNotifierTrayHost } from "./status-notifier-tray.ts";
 export { applicationsFolder, XdgSchemeHandler } from "./url-scheme.ts";
@@ -49,7 +47,6 @@ export interface LinuxDesktopServices {
   tray: StatusNotifierTrayHost;
   clipboard: LinuxClipboard;
   images: PngImages;
-  screen: FixedScreen;
 }
 
 /** The desktop services of a Linux host, for the host's Platform and its AppHost's login items. */
@@ -81,6 +78,5 @@ export function createLinuxDesktopServices(deps: LinuxDesktopDeps): LinuxDesktop
     }),
     clipboard: new LinuxClipboard(base),
     images: new PngImages(),
-    screen: new FixedScreen(),
   };
 }

@@ -718,3 +718,27 @@ describe("lifecycle", () => {
     expect(bridge.bridge.guestFor(3)).toBeUndefined();
   });
 });
+
+describe("parameters no rule can take", () => {
+  it("are answered bad_request by the dispatcher, naming the parameter", async () => {
+    const bridge = await startBridge();
+    const name = await connected(bridge, "bad");
+    const cases: Array<[string, Record<string, unknown>, string]> = [
+      ["click", { selector: {} }, "click: parameter selector must be a string, got object"],
+      ["wait_for", { timeoutMs: [1] }, "wait_for: parameter timeoutMs must be a number, got array"],
+    ];
+    for (const [cmd, params, message] of cases) {
+      expect(await roundTrip(name, commandFrame(`bad-${cmd}`, cmd, { params }))).toMatchObject({
+        ok: false,
+        error: { code: "bad_request", message },
+      });
+    }
+    // A word for a wait still takes the default, as it always did.
+    expect(
+      await roundTrip(
+        name,
+        commandFrame("word", "wait_for", { params: { selector: "#x", timeoutMs: "soon" } }),
+      ),
+    ).toMatchObject({ ok: false, error: { code: "tab_not_found", message: "no open tabs" } });
+  });
+});

@@ -12,6 +12,7 @@ import {
   OPEN_TAB_ATTACH_WAIT_MS,
   OPEN_TAB_LOAD_WAIT_MS,
   type CommandHost,
+  commandTimeoutMs,
 } from "./commands.ts";
 import { createCommandScope, onCancelled } from "./command-scope.ts";
 import { GuestCdpExecutor } from "./executor/guest-cdp-executor.ts";
@@ -28,7 +29,6 @@ import {
   BRIDGE_TOKEN_ENV,
   BRIDGE_URL_ENV,
   bridgeMessages,
-  commandTimeoutMs,
   describeValue,
   HEARTBEAT_INTERVAL_MS,
   LOG_TAG,
@@ -224,6 +224,8 @@ export class BrowserGuestBridge<G extends GuestWebContents = GuestWebContents>
         warn: (line) => this.log.warn(line),
         attachExecutor: (tabId, guest, hooks) =>
           GuestCdpExecutor.attach(tabId, guest, hooks, { commandBudgetMs: budgetOf }),
+        // The frontend's work on an executor borrows the budgets the runtime's commands have here.
+        commandBudgetMs: budgetOf,
         ...this.rendererOptions,
       });
       this.rendererChannels.register();

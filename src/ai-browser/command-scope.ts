@@ -60,6 +60,11 @@ export function runInCommandScope<T>(scope: CommandScope, work: () => Promise<T>
   return storage.run(scope, work);
 }
 
+/** Like `runInCommandScope` for work that returns at once: what it starts asynchronously sees the scope. */
+export function runInCommandScopeSync<T>(scope: CommandScope, work: () => T): T {
+  return storage.run(scope, work);
+}
+
 /** The scope of the command whose work is running now, if any. */
 export function currentCommandScope(): CommandScope | undefined {
   return storage.getStore();

@@ -1,5 +1,6 @@
-// The meaning of each runtime command: resolve the target tab, then change the registry (tab commands) or
-// call the tab's guest executor (page commands). Every failure is a BridgeCommandError.
+// The meaning of each runtime command, as one table: each entry gives a command's name, budget, kind,
+// parameters and handler. Tab commands change the registry; page commands run on the guest executor of
+// the tab the frame names. Every failure is a BridgeCommandError.
 import {
   createCommandScope,
   currentCommandScope,
@@ -8,13 +9,23 @@ import {
   throwIfCancelled,
   type CommandScope,
 } from "./command-scope.ts";
+import {
+  flag,
+  number,
+  parseParams,
+  rawParamsOf,
+  tabIdParam,
+  text,
+  type ParamSchema,
+  type ParamValues,
+} from "./command-params.ts";
 import { clampWaitMs, commandWaitMs, pauseInCommand } from "./executor/executor-timing.ts";
 import type { GuestExecutor, GuestWebContents } from "./guest-executor.ts";
 import {
   BridgeCommandError,
   bridgeMessages,
   checkEpoch,
-  commandTimeoutMs,
+  DEFAULT_COMMAND_TIMEOUT_MS,
   describeValue,
   recordingUnsupportedMessage,
   type IncomingCommandFrame,
@@ -35,36 +46,11 @@ export interface CommandHost {
   guestFor(tabId?: number | null): GuestWebContents | undefined;
   /** True while the executor of the tab's newly bound guest is still attaching. */
   guestAttachPending?(tabId: number): boolean;
-  /** The two waits of `open_tab`; they fit inside its budget so a slow load is not answered by a timeout. */
+  /**
+   * The two waits of `open_tab` at most; each is cut to what is left of the command's budget, so a slow
+   * load is not answered by a timeout.
+   */
   readonly openTabWaits: { attachMs: number; loadMs: number };
-}
-
-type Params = Record<string, unknown>;
-
-function paramsOf(frame: IncomingCommandFrame): Params {
-  const { params } = frame;
-  return typeof params === "object" && params !== null && !Array.isArray(params) ? (params as Params) : {};
-}
-
-function textParam(params: Params, name: string, fallback: string): string {
-  const value = params[name];
-  return value == null ? fallback : describeValue(value);
-}
-
-// A value that is not a finite number takes the default, so every wait it feeds still ends.
-function numberParam(params: Params, name: string, fallback: number): number {
-  const value = params[name];
-  const parsed =
-    typeof value === "number"
-      ? value
-      : typeof value === "string" && value.trim() !== ""
-        ? Number(value)
-        : Number.NaN;
-  return Number.isFinite(parsed) ? parsed : fallback;
-}
-
-function flagParam(params: Params, name: string): boolean {
-  return params[name] === true;
 }
 
 type TabIdRef = { kind: "none" } | { kind: "id"; id: number } | { kind: "invalid"; raw: unknown };
@@ -190,14 +176,18 @@ export function waitForGuestLoad(host: CommandHost, tabId: number, timeoutMs: nu
   });
 }
 
+/** How long a wait of `open_tab` may last now: its upper bound, cut to what is left of the command's budget. */
+function openTabWaitMs(upperBoundMs: number): number {
+  return Math.min(upperBoundMs, commandWaitMs("open_tab", commandTimeoutMs));
+}
+
 /** The id of `close_tab` and `switch_tab`: `params.tabId` first, then the frame's. */
-function explicitTabId(frame: IncomingCommandFrame, params: Params): number | undefined {
-  const ref = tabIdRef(params.tabId ?? frame.tabId);
+function explicitTabId(frame: IncomingCommandFrame, paramTabId: unknown): number | undefined {
+  const ref = tabIdRef(paramTabId ?? frame.tabId);
   return ref.kind === "id" ? ref.id : undefined;
 }
 
-async function openTab(host: CommandHost, params: Params): Promise<unknown> {
-  const url = typeof params.url === "string" ? params.url : "about:blank";
+async function openTab(host: CommandHost, url: string): Promise<unknown> {
   // Loads through the debugger channel and a guest's initial source raise no navigation event, so no
   // guard would stop a refused URL later; it is reported here rather than opening a blank tab.
   if (!isNavigableUrl(url)) {
@@ -205,11 +195,16 @@ async function openTab(host: CommandHost, params: Params): Promise<unknown> {
   }
   const epoch = host.registry.epoch;
   const created = host.registry.createTab(url);
-  const attached = await waitForGuestAttached(host, created.tabId, host.openTabWaits.attachMs, epoch);
+  const attached = await waitForGuestAttached(
+    host,
+    created.tabId,
+    openTabWaitMs(host.openTabWaits.attachMs),
+    epoch,
+  );
   throwIfCancelled();
   throwIfEpochMoved(host, epoch);
   if (attached && created.initialUrl !== "about:blank" && host.executors.has(created.tabId)) {
-    await waitForGuestLoad(host, created.tabId, host.openTabWaits.loadMs);
+    await waitForGuestLoad(host, created.tabId, openTabWaitMs(host.openTabWaits.loadMs));
   }
   throwIfCancelled();
   throwIfEpochMoved(host, epoch);
@@ -217,8 +212,12 @@ async function openTab(host: CommandHost, params: Params): Promise<unknown> {
   return { tabId: tab.tabId, url: tab.url, title: tab.title, attached };
 }
 
-async function closeTab(host: CommandHost, frame: IncomingCommandFrame, params: Params): Promise<unknown> {
-  const tabId = explicitTabId(frame, params);
+async function closeTab(
+  host: CommandHost,
+  frame: IncomingCommandFrame,
+  paramTabId: unknown,
+): Promise<unknown> {
+  const tabId = explicitTabId(frame, paramTabId);
   if (tabId === undefined)
     throw new BridgeCommandError("tab_not_found", bridgeMessages.closeTabRequiresTabId);
   const epoch = host.registry.epoch;
@@ -243,8 +242,8 @@ async function closeTab(host: CommandHost, frame: IncomingCommandFrame, params: 
   };
 }
 
-function switchTab(host: CommandHost, frame: IncomingCommandFrame, params: Params): unknown {
-  const tabId = explicitTabId(frame, params);
+function switchTab(host: CommandHost, frame: IncomingCommandFrame, paramTabId: unknown): unknown {
+  const tabId = explicitTabId(frame, paramTabId);
   if (tabId === undefined)
     throw new BridgeCommandError("tab_not_found", bridgeMessages.switchTabRequiresTabId);
   const tab = host.registry.switchTab(tabId);
@@ -252,94 +251,277 @@ function switchTab(host: CommandHost, frame: IncomingCommandFrame, params: Param
   return { active: tab.tabId, url: tab.url, title: tab.title };
 }
 
-async function navigate(host: CommandHost, frame: IncomingCommandFrame, params: Params): Promise<unknown> {
-  // Both URL checks come before any side effect: a refused deep link touches no tab.
-  const url = textParam(params, "url", "");
-  if (url === "") throw new BridgeCommandError("command_failed", "navigate requires url");
-  if (!isNavigableUrl(url)) {
-    throw new BridgeCommandError("command_failed", `navigate blocked: ${nonNavigableUrlErrorMessage(url)}`);
-  }
-  const { tab, executor } = requireExecutor(host, frame);
-  throwIfCancelled();
-  // After navigating a background tab by id, later commands without an id follow it.
-  if (frame.tabId != null && !tab.active) host.registry.switchTab(tab.tabId);
-  return executor.navigate(url);
-}
+const INPUT_ACTION_PARAMS = {
+  action: text("click"),
+  x: number(0),
+  y: number(0),
+  button: text("left"),
+  dx: number(0),
+  dy: number(0),
+  text: text(""),
+  key: text(""),
+} satisfies ParamSchema;
 
-async function inputAction(executor: GuestExecutor, params: Params): Promise<void> {
-  const action = textParam(params, "action", "click");
-  const x = numberParam(params, "x", 0);
-  const y = numberParam(params, "y", 0);
-  switch (action) {
+async function inputAction(
+  executor: GuestExecutor,
+  p: ParamValues<typeof INPUT_ACTION_PARAMS>,
+): Promise<void> {
+  switch (p.action) {
     case "click":
-      await executor.inputClick(x, y, textParam(params, "button", "left"), 1);
+      await executor.inputClick(p.x, p.y, p.button, 1);
       break;
     case "dblclick":
-      await executor.inputClick(x, y, "left", 2);
+      await executor.inputClick(p.x, p.y, "left", 2);
       break;
     case "move":
-      await executor.mouseMove(x, y);
+      await executor.mouseMove(p.x, p.y);
       break;
     case "wheel":
-      await executor.wheel(numberParam(params, "dx", 0), numberParam(params, "dy", 0));
+      await executor.wheel(p.dx, p.dy);
       break;
     case "type":
-      await executor.insertText(textParam(params, "text", ""));
+      await executor.insertText(p.text);
       break;
     case "press":
-      await executor.pressKey(textParam(params, "key", ""));
+      await executor.pressKey(p.key);
       break;
     default:
-      throw new BridgeCommandError("command_failed", `unsupported input action: ${action}`);
+      throw new BridgeCommandError("command_failed", `unsupported input action: ${p.action}`);
   }
 }
 
-/** A page command's result; `undefined` (an operation without a result) is answered as an empty object. */
-type PageCommand = (executor: GuestExecutor, params: Params) => Promise<unknown>;
+// ---- The command table ----
 
-// Page commands other than `navigate` and `snapshot`, which check their input around the tab lookup.
-const PAGE_COMMANDS: Readonly<Record<string, PageCommand>> = {
-  go_back: (executor) => executor.goHistory(-1),
-  go_forward: (executor) => executor.goHistory(1),
-  reload: (executor) => executor.reload(),
-  click: (executor, p) =>
-    executor.click(
-      textParam(p, "selector", ""),
-      numberParam(p, "timeoutMs", 10_000),
-      textParam(p, "button", "left"),
-    ),
-  fill: (executor, p) =>
-    executor.fill(
-      textParam(p, "selector", ""),
-      textParam(p, "value", ""),
-      numberParam(p, "timeoutMs", 10_000),
-    ),
-  press_key: (executor, p) => executor.pressKey(textParam(p, "key", "")),
-  hover: (executor, p) => executor.hover(textParam(p, "selector", ""), numberParam(p, "timeoutMs", 10_000)),
-  select_option: async (executor, p) => ({
-    value: await executor.selectOption(textParam(p, "selector", ""), textParam(p, "value", "")),
-  }),
-  evaluate: async (executor, p) =>
-    (await executor.evaluate(textParam(p, "script", ""), flagParam(p, "isFunction"))) ?? null,
-  upload_file: (executor, p) =>
-    executor.uploadFile(textParam(p, "selector", ""), textParam(p, "filePath", "")),
-  scroll: (executor, p) => executor.wheel(numberParam(p, "dx", 0), numberParam(p, "dy", 600)),
-  wait_for: async (executor, p) => {
-    // The point found is not part of the answer.
-    await executor.resolveSelector(textParam(p, "selector", ""), numberParam(p, "timeoutMs", 15_000));
-  },
-  wait_for_text: (executor, p) => {
-    // The page stops polling inside what is left of the command's budget, so the agent hears "not found"
-    // rather than a timeout.
-    const budgetMs = clampWaitMs(
-      Math.min(numberParam(p, "timeoutMs", 15_000), WAIT_FOR_TEXT_MAX_MS),
-      commandWaitMs("wait_for_text"),
-    );
-    return executor.waitForText(textParam(p, "text", ""), budgetMs);
-  },
-  screenshot: (executor, p) => executor.screenshot(flagParam(p, "fullPage")),
-  input_action: inputAction,
+/** Tab commands change the registry; page commands run on a tab's executor; the rest touch neither. */
+export type CommandKind = "tab" | "page" | "none";
+
+export interface CommandContext<P> {
+  readonly host: CommandHost;
+  readonly frame: IncomingCommandFrame;
+  readonly params: P;
+}
+
+export interface PageCommandContext<P> extends CommandContext<P> {
+  readonly tab: TabRecord;
+  readonly executor: GuestExecutor;
+}
+
+interface EntryBase<S extends ParamSchema> {
+  readonly name: string;
+  /** The command's budget; its scope aborts the command when it is spent. */
+  readonly budgetMs: number;
+  readonly params: S;
+}
+
+interface RegistryEntry<S extends ParamSchema> extends EntryBase<S> {
+  readonly kind: "tab" | "none";
+  readonly run: (context: CommandContext<ParamValues<S>>) => unknown;
+}
+
+interface PageEntry<S extends ParamSchema> extends EntryBase<S> {
+  readonly kind: "page";
+  /** Checks of the input that must come before the tab lookup, so a refused request touches no tab. */
+  readonly precheck?: (params: ParamValues<S>) => void;
+  /** `undefined` (an operation without a result) is answered as an empty object. */
+  readonly run: (context: PageCommandContext<ParamValues<S>>) => unknown;
+}
+
+export type CommandEntry = RegistryEntry<ParamSchema> | PageEntry<ParamSchema>;
+
+// Each entry is checked against its own schema; the table holds them alike.
+function tabCommand<S extends ParamSchema>(entry: Omit<RegistryEntry<S>, "kind">): CommandEntry {
+  return { ...entry, kind: "tab" } as unknown as CommandEntry;
+}
+
+function pageCommand<S extends ParamSchema>(entry: Omit<PageEntry<S>, "kind">): CommandEntry {
+  return { ...entry, kind: "page" } as unknown as CommandEntry;
+}
+
+function otherCommand<S extends ParamSchema>(entry: Omit<RegistryEntry<S>, "kind">): CommandEntry {
+  return { ...entry, kind: "none" } as unknown as CommandEntry;
+}
+
+const recordingUnsupported = (): never => {
+  // These guest views cannot record; never report a false success.
+  throw new BridgeCommandError("recording_unsupported", recordingUnsupportedMessage());
 };
+
+export const COMMANDS: readonly CommandEntry[] = Object.freeze([
+  pageCommand({
+    name: "click",
+    budgetMs: 10_000,
+    params: { selector: text(""), timeoutMs: number(10_000), button: text("left") },
+    run: ({ executor, params: p }) => executor.click(p.selector, p.timeoutMs, p.button),
+  }),
+  pageCommand({
+    name: "fill",
+    budgetMs: 10_000,
+    params: { selector: text(""), value: text(""), timeoutMs: number(10_000) },
+    run: ({ executor, params: p }) => executor.fill(p.selector, p.value, p.timeoutMs),
+  }),
+  pageCommand({
+    name: "hover",
+    budgetMs: 10_000,
+    params: { selector: text(""), timeoutMs: number(10_000) },
+    run: ({ executor, params: p }) => executor.hover(p.selector, p.timeoutMs),
+  }),
+  pageCommand({
+    name: "select_option",
+    budgetMs: 10_000,
+    params: { selector: text(""), value: text("") },
+    run: async ({ executor, params: p }) => ({ value: await executor.selectOption(p.selector, p.value) }),
+  }),
+  pageCommand({
+    name: "press_key",
+    budgetMs: 10_000,
+    params: { key: text("") },
+    run: ({ executor, params: p }) => executor.pressKey(p.key),
+  }),
+  pageCommand({
+    name: "scroll",
+    budgetMs: 10_000,
+    params: { dx: number(0), dy: number(600) },
+    run: ({ executor, params: p }) => executor.wheel(p.dx, p.dy),
+  }),
+  pageCommand({
+    name: "input_action",
+    budgetMs: 10_000,
+    params: INPUT_ACTION_PARAMS,
+    run: ({ executor, params }) => inputAction(executor, params),
+  }),
+  pageCommand({
+    name: "navigate",
+    budgetMs: 30_000,
+    params: { url: text("") },
+    // Both URL checks come before any side effect: a refused deep link touches no tab.
+    precheck: ({ url }) => {
+      if (url === "") throw new BridgeCommandError("command_failed", "navigate requires url");
+      if (!isNavigableUrl(url)) {
+        throw new BridgeCommandError(
+          "command_failed",
+          `navigate blocked: ${nonNavigableUrlErrorMessage(url)}`,
+        );
+      }
+    },
+    run: ({ host, frame, tab, executor, params }) => {
+      throwIfCancelled();
+      // After navigating a background tab by id, later commands without an id follow it.
+      if (frame.tabId != null && !tab.active) host.registry.switchTab(tab.tabId);
+      return executor.navigate(params.url);
+    },
+  }),
+  pageCommand({
+    name: "reload",
+    budgetMs: 30_000,
+    params: {},
+    run: ({ executor }) => executor.reload(),
+  }),
+  pageCommand({
+    name: "go_back",
+    budgetMs: 15_000,
+    params: {},
+    run: ({ executor }) => executor.goHistory(-1),
+  }),
+  pageCommand({
+    name: "go_forward",
+    budgetMs: 15_000,
+    params: {},
+    run: ({ executor }) => executor.goHistory(1),
+  }),
+  pageCommand({
+    name: "wait_for",
+    budgetMs: 15_000,
+    params: { selector: text(""), timeoutMs: number(15_000) },
+    run: async ({ executor, params: p }) => {
+      // The point found is not part of the answer.
+      await executor.resolveSelector(p.selector, p.timeoutMs);
+    },
+  }),
+  pageCommand({
+    name: "wait_for_text",
+    budgetMs: 15_000,
+    params: { text: text(""), timeoutMs: number(15_000) },
+    run: ({ executor, params: p }) => {
+      // The page stops polling inside what is left of the command's budget, so the agent hears
+      // "not found" rather than a timeout.
+      const budgetMs = clampWaitMs(
+        Math.min(p.timeoutMs, WAIT_FOR_TEXT_MAX_MS),
+        commandWaitMs("wait_for_text", commandTimeoutMs),
+      );
+      return executor.waitForText(p.text, budgetMs);
+    },
+  }),
+  pageCommand({
+    name: "screenshot",
+    budgetMs: 30_000,
+    params: { fullPage: flag },
+    run: ({ executor, params: p }) => executor.screenshot(p.fullPage),
+  }),
+  pageCommand({
+    name: "evaluate",
+    budgetMs: 20_000,
+    params: { script: text(""), isFunction: flag },
+    run: async ({ executor, params: p }) => (await executor.evaluate(p.script, p.isFunction)) ?? null,
+  }),
+  pageCommand({
+    name: "snapshot",
+    budgetMs: 20_000,
+    params: { js: text(""), limit: number(60) },
+    // The script is checked after the tab lookup: an unattached tab is the answer that says more.
+    run: async ({ executor, params: p }) => {
+      if (p.js === "")
+        throw new BridgeCommandError("command_failed", "snapshot requires js (single-source script)");
+      return (await executor.runSnapshotScript(p.js, p.limit)) ?? [];
+    },
+  }),
+  pageCommand({
+    name: "upload_file",
+    budgetMs: 10_000,
+    params: { selector: text(""), filePath: text("") },
+    run: ({ executor, params: p }) => executor.uploadFile(p.selector, p.filePath),
+  }),
+  tabCommand({
+    name: "open_tab",
+    budgetMs: 30_000,
+    params: { url: { type: "text", default: "about:blank", stringsOnly: true } },
+    run: ({ host, params }) => openTab(host, params.url),
+  }),
+  tabCommand({
+    name: "close_tab",
+    budgetMs: 5_000,
+    params: { tabId: tabIdParam },
+    run: ({ host, frame, params }) => closeTab(host, frame, params.tabId),
+  }),
+  tabCommand({
+    name: "switch_tab",
+    budgetMs: 5_000,
+    params: { tabId: tabIdParam },
+    run: ({ host, frame, params }) => switchTab(host, frame, params.tabId),
+  }),
+  tabCommand({
+    name: "list_tabs",
+    budgetMs: 5_000,
+    params: {},
+    run: ({ host }) => host.registry.list(),
+  }),
+  otherCommand({ name: "start_recording", budgetMs: 5_000, params: {}, run: recordingUnsupported }),
+  otherCommand({ name: "stop_recording", budgetMs: 5_000, params: {}, run: recordingUnsupported }),
+]);
+
+// A map, so a name such as "toString" or "__proto__" finds nothing.
+const COMMANDS_BY_NAME: ReadonlyMap<string, CommandEntry> = new Map(
+  COMMANDS.map((entry) => [entry.name, entry]),
+);
+
+/** The table's entry of a command name, if it is a command. */
+export function commandEntry(cmd: unknown): CommandEntry | undefined {
+  return typeof cmd === "string" ? COMMANDS_BY_NAME.get(cmd) : undefined;
+}
+
+/** The budget of a command name; a name the table does not know gets the default budget. */
+export function commandTimeoutMs(cmd: unknown): number {
+  return commandEntry(cmd)?.budgetMs ?? DEFAULT_COMMAND_TIMEOUT_MS;
+}
 
 /**
  * Runs one command under its scope: its deadline bounds every wait, and its abort (at the deadline, when
@@ -359,33 +541,13 @@ export function executeCommand(
 
 async function runCommand(host: CommandHost, frame: IncomingCommandFrame): Promise<unknown> {
   const cmd = describeValue(frame.cmd);
-  const params = paramsOf(frame);
-  switch (cmd) {
-    case "list_tabs":
-      return host.registry.list();
-    case "open_tab":
-      return openTab(host, params);
-    case "close_tab":
-      return closeTab(host, frame, params);
-    case "switch_tab":
-      return switchTab(host, frame, params);
-    case "start_recording":
-    case "stop_recording":
-      // These guest views cannot record; never report a false success.
-      throw new BridgeCommandError("recording_unsupported", recordingUnsupportedMessage());
-    case "navigate":
-      return navigate(host, frame, params);
-    case "snapshot": {
-      const { executor } = requireExecutor(host, frame);
-      const js = textParam(params, "js", "");
-      if (js === "")
-        throw new BridgeCommandError("command_failed", "snapshot requires js (single-source script)");
-      return (await executor.runSnapshotScript(js, numberParam(params, "limit", 60))) ?? [];
-    }
-  }
-  const pageCommand = Object.hasOwn(PAGE_COMMANDS, cmd) ? PAGE_COMMANDS[cmd] : undefined;
-  if (!pageCommand) throw new BridgeCommandError("command_failed", bridgeMessages.unknownCommand(cmd));
-  const { executor } = requireExecutor(host, frame);
-  const result = await pageCommand(executor, params);
+  const entry = commandEntry(cmd);
+  if (!entry) throw new BridgeCommandError("command_failed", bridgeMessages.unknownCommand(cmd));
+  // A parameter no rule can take fails the command before it does anything.
+  const params = parseParams(cmd, entry.params, rawParamsOf(frame.params));
+  if (entry.kind !== "page") return entry.run({ host, frame, params });
+  entry.precheck?.(params);
+  const { tab, executor } = requireExecutor(host, frame);
+  const result = await entry.run({ host, frame, params, tab, executor });
   return result === undefined ? {} : result;
 }

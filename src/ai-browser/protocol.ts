@@ -1,5 +1,5 @@
 // Wire protocol between the local runtime (client) and the shell's AI browser bridge (server): constants,
-// frames, command budgets, error codes with their messages, and the registry epoch rule.
+// frames, the command budget lookup, error codes with their messages, and the registry epoch rule.
 import { desktopText } from "../foundation/desktop-copy.ts";
 
 export { AI_BROWSER_SESSION_PARTITION } from "../shared/url-policy.ts";
@@ -25,40 +25,8 @@ export const AI_BROWSER_EVENT_CHANNEL = "aiBrowser:event";
 
 export const LOG_TAG = "[ai-browser-bridge]";
 
+/** The budget of a command name the table does not know. */
 export const DEFAULT_COMMAND_TIMEOUT_MS = 15_000;
-
-export const COMMAND_TIMEOUTS_MS: Readonly<Record<string, number>> = Object.freeze({
-  click: 10_000,
-  fill: 10_000,
-  hover: 10_000,
-  select_option: 10_000,
-  press_key: 10_000,
-  scroll: 10_000,
-  input_action: 10_000,
-  navigate: 30_000,
-  reload: 30_000,
-  go_back: 15_000,
-  go_forward: 15_000,
-  wait_for: 15_000,
-  wait_for_text: 15_000,
-  screenshot: 30_000,
-  evaluate: 20_000,
-  snapshot: 20_000,
-  upload_file: 10_000,
-  open_tab: 30_000,
-  close_tab: 5_000,
-  switch_tab: 5_000,
-  list_tabs: 5_000,
-  start_recording: 5_000,
-  stop_recording: 5_000,
-});
-
-export function commandTimeoutMs(cmd: unknown): number {
-  if (typeof cmd === "string" && Object.hasOwn(COMMAND_TIMEOUTS_MS, cmd)) {
-    return COMMAND_TIMEOUTS_MS[cmd] ?? DEFAULT_COMMAND_TIMEOUT_MS;
-  }
-  return DEFAULT_COMMAND_TIMEOUT_MS;
-}
 
 export interface TabRecord {
   tabId: number;
@@ -82,6 +50,7 @@ export const BRIDGE_ERROR_CODES = [
   "engine_unavailable",
   "screenshot_surface_unavailable",
   "recording_unsupported",
+  "bad_request",
 ] as const;
 
 export type BridgeErrorCode = (typeof BRIDGE_ERROR_CODES)[number];
@@ -118,6 +87,8 @@ export function describeValue(value: unknown): string {
 export const bridgeMessages = {
   timedOut: (cmd: string, ms: number) => `${cmd} timed out after ${ms}ms`,
   unknownCommand: (cmd: string) => `unknown command: ${cmd}`,
+  badParameter: (cmd: string, name: string, expected: string, got: string) =>
+    `${cmd}: parameter ${name} must be ${expected}, got ${got}`,
   tabDoesNotExist: (tabId: unknown) => `Tab ${describeValue(tabId)} does not exist.`,
   noOpenTabs: "no open tabs",
   tabRebuilding: (tabId: number) => `Tab ${tabId} guest is rebuilding after a crash; retry shortly`,

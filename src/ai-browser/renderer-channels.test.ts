@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createFakePlatform, type FakePlatform, type FakeWebContents } from "../platform/fake/index.ts";
 import type { ChannelSender } from "../platform/channels.ts";
 import { BrowserGuestBridge } from "./bridge-server.ts";
+import { currentCommandScope } from "./command-scope.ts";
 import type { GuestExecutorHooks } from "./guest-executor.ts";
 import { AI_BROWSER_SESSION_PARTITION } from "./protocol.ts";
 import { AI_BROWSER_CHANNELS, uniqueDownloadPath } from "./renderer-channels.ts";
@@ -380,6 +381,50 @@ describe("screenshot and device preview", () => {
     for (const channel of ["aiBrowser:screenshot", "aiBrowser:devicePreview"]) {
       expect(await failure(env.invoke(channel, { tabId: 1 }))).toBe("tab 1 guest not attached");
     }
+  });
+});
+
+describe("the frontend's work on an executor runs in a command scope of its own", () => {
+  function seenScope(): { cmd: string; budgetMs: number; remainingMs: number } | undefined {
+    const scope = currentCommandScope();
+    return scope && { cmd: scope.cmd, budgetMs: scope.budgetMs, remainingMs: scope.remainingMs() };
+  }
+
+  it("under the budget of its nearest runtime command", async () => {
+    const env = await setUp();
+    env.bridge.registry.createTab("https://a.example/");
+    await env.invoke("aiBrowser:attachGuest", { tabId: 1, webContentsId: env.guest().id });
+    const executor = env.attached[0]?.executor;
+    const seen: Record<string, ReturnType<typeof seenScope>> = {};
+    executor?.screenshot.mockImplementation(async () => {
+      seen.screenshot = seenScope();
+      return { base64: "iVBORw0KGgo=", mime: "image/png" as const };
+    });
+    executor?.setDeviceView.mockImplementation(async () => {
+      seen.devicePreview = seenScope();
+    });
+    executor?.handleDialogResponse.mockImplementation(() => {
+      seen.dialogResponse = seenScope();
+    });
+    expect(await env.invoke("aiBrowser:screenshot", { tabId: 1 })).toEqual({ copied: true });
+    expect(await env.invoke("aiBrowser:devicePreview", { tabId: 1, view: null })).toBe(true);
+    expect(await env.invoke("aiBrowser:dialogResponse", { tabId: 1, accept: true })).toBe(true);
+    expect(seen).toEqual({
+      screenshot: { cmd: "screenshot", budgetMs: 30_000, remainingMs: expect.any(Number) },
+      devicePreview: { cmd: "input_action", budgetMs: 10_000, remainingMs: expect.any(Number) },
+      dialogResponse: { cmd: "press_key", budgetMs: 10_000, remainingMs: expect.any(Number) },
+    });
+    for (const scope of Object.values(seen)) expect(scope?.remainingMs).toBeGreaterThan(0);
+    // Outside that work there is no scope.
+    expect(currentCommandScope()).toBeUndefined();
+  });
+
+  it("keeps the channels' own failure messages", async () => {
+    const env = await setUp();
+    env.bridge.registry.createTab("https://a.example/");
+    await env.invoke("aiBrowser:attachGuest", { tabId: 1, webContentsId: env.guest().id });
+    env.attached[0]?.executor.screenshot.mockRejectedValue(new Error("capture failed"));
+    expect(await failure(env.invoke("aiBrowser:screenshot", { tabId: 1 }))).toBe("capture failed");
   });
 });
 

@@ -5,6 +5,7 @@
 //
 // A guest is known by its identity (its web contents id) as well as by its tab: tab ids restart after a
 // reset, so every notification of a guest is checked against the guest the tab is bound to now.
+import { commandTimeoutMs } from "./commands.ts";
 import { errorMessage } from "../shared/errors.ts";
 import { mkdirSync, existsSync } from "node:fs";
 import path from "node:path";
@@ -16,6 +17,7 @@ import type { CookieSameSite, DownloadItem, HostSession, SessionHost } from "../
 import type { HostWebContents, WebContentsHost } from "../platform/web-contents.ts";
 import type { WindowHost } from "../platform/windows.ts";
 import { desktopText } from "../foundation/desktop-copy.ts";
+import { createCommandScope, runInCommandScope, runInCommandScopeSync } from "./command-scope.ts";
 import type { ExecutorGuest } from "./executor/executor-guest.ts";
 import type { DeviceView, DialogInfo, GuestExecutor, GuestExecutorHooks } from "./guest-executor.ts";
 import {
@@ -39,6 +41,19 @@ export const SURFACE_REQUEST_TIMEOUT_MS = 3_000;
 export const REBUILD_TIMEOUT_MS = 10_000;
 export const DOWNLOAD_FOLDER = "quillmar-ai-browser";
 export const MAX_SAVE_NAME_LENGTH = 80;
+
+/**
+ * The runtime command whose budget the frontend's work on a guest borrows: the work runs as a command of
+ * its own, so its protocol calls stop at a deadline as the runtime's do.
+ */
+export const FRONTEND_WORK_BUDGETS = {
+  screenshot: "screenshot",
+  devicePreview: "input_action",
+  dialogResponse: "press_key",
+  savePage: "screenshot",
+} as const satisfies Record<string, string>;
+
+type FrontendWork = keyof typeof FRONTEND_WORK_BUDGETS;
 
 /** The request channels, in the order they are registered. */
 export const AI_BROWSER_CHANNELS = [
@@ -94,6 +109,8 @@ export interface AiBrowserChannelOptions {
   attachExecutor: ExecutorAttach;
   surfaceTimeoutMs?: number;
   rebuildTimeoutMs?: number;
+  /** Budget of a command name; the command table's by default. */
+  commandBudgetMs?: (cmd: string) => number;
   warn?: (line: string) => void;
 }
 
@@ -207,6 +224,7 @@ export class AiBrowserRendererChannels {
   private readonly host: AiBrowserHost;
   private readonly surfaceTimeoutMs: number;
   private readonly rebuildTimeoutMs: number;
+  private readonly budgetOf: (cmd: string) => number;
   private readonly warn: (line: string) => void;
 
   constructor(
@@ -216,6 +234,7 @@ export class AiBrowserRendererChannels {
     this.host = options.host;
     this.surfaceTimeoutMs = options.surfaceTimeoutMs ?? SURFACE_REQUEST_TIMEOUT_MS;
     this.rebuildTimeoutMs = options.rebuildTimeoutMs ?? REBUILD_TIMEOUT_MS;
+    this.budgetOf = options.commandBudgetMs ?? commandTimeoutMs;
     this.warn = options.warn ?? ((line) => console.error(line));
   }
 
@@ -547,10 +566,29 @@ export class AiBrowserRendererChannels {
     return true;
   }
 
+  /** A scope of its own for the frontend's `work`, under the budget of its nearest runtime command. */
+  private workScope(work: FrontendWork) {
+    const cmd = FRONTEND_WORK_BUDGETS[work];
+    return createCommandScope(cmd, this.budgetOf(cmd));
+  }
+
+  /** Runs the frontend's `work` as a command of its own; the scope ends with it. */
+  private inWorkScope<T>(work: FrontendWork, run: () => Promise<T>): Promise<T> {
+    const scope = this.workScope(work);
+    return runInCommandScope(scope, run).finally(() => scope.dispose());
+  }
+
   private dialogResponse(tabId: number, accept: boolean, promptText: string): boolean {
     const executor = this.bridge.executors.get(tabId);
     if (!executor) return false;
-    executor.handleDialogResponse(accept, promptText);
+    // The answer goes on after this returns, so its scope is left to end at its own deadline.
+    const scope = this.workScope("dialogResponse");
+    try {
+      runInCommandScopeSync(scope, () => executor.handleDialogResponse(accept, promptText));
+    } catch (error) {
+      scope.dispose();
+      throw error;
+    }
     return true;
   }
 
@@ -617,13 +655,14 @@ export class AiBrowserRendererChannels {
   }
 
   async devicePreview(tabId: number, view: unknown): Promise<boolean> {
-    await this.liveExecutor(tabId).setDeviceView(deviceViewOf(view));
+    const executor = this.liveExecutor(tabId);
+    await this.inWorkScope("devicePreview", () => executor.setDeviceView(deviceViewOf(view)));
     return true;
   }
 
   async screenshotToClipboard(tabId: number): Promise<{ copied: boolean }> {
     const executor = this.liveExecutor(tabId);
-    const { base64 } = await executor.screenshot(false);
+    const { base64 } = await this.inWorkScope("screenshot", () => executor.screenshot(false));
     const image = this.host.images.createFromBuffer(Buffer.from(base64, "base64"));
     if (image.isEmpty()) throw new Error("screenshot decode failed");
     this.host.clipboard.writeImage(image);
@@ -652,7 +691,8 @@ export class AiBrowserRendererChannels {
     );
     if (choice.canceled || !choice.filePath) return { saved: false };
     const target = htmlSavePath(choice.filePath);
-    await guest.savePage(target, "html-complete");
+    // Only the save runs on a deadline: the user may take as long as they like over the dialog.
+    await this.inWorkScope("savePage", () => guest.savePage(target, "html-complete"));
     return { saved: true, path: target };
   }
 

@@ -1,11 +1,12 @@
 import { describe, expect, it } from "vitest";
+import { commandTimeoutMs } from "../commands.ts";
 import { clampWaitMs, inCommandWaitMs } from "./executor-timing.ts";
 
 describe("waits inside a command", () => {
   it("fit under the command's budget with room for the reply", () => {
-    expect(inCommandWaitMs("click")).toBe(8_000);
-    expect(inCommandWaitMs("navigate")).toBe(28_000);
-    expect(inCommandWaitMs("not_in_the_table")).toBe(13_000);
+    expect(inCommandWaitMs("click", commandTimeoutMs)).toBe(8_000);
+    expect(inCommandWaitMs("navigate", commandTimeoutMs)).toBe(28_000);
+    expect(inCommandWaitMs("not_in_the_table", commandTimeoutMs)).toBe(13_000);
     expect(inCommandWaitMs("click", () => 1_000)).toBe(0);
   });
 

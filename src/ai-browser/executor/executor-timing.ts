@@ -1,7 +1,6 @@
 // Waits inside a command are cut to fit under the command's own budget, so the agent hears the real
 // outcome (element not found, load failed) rather than the bridge's "timed out" reply.
 import { currentCommandScope, onCancelled } from "../command-scope.ts";
-import { commandTimeoutMs } from "../protocol.ts";
 
 /** Left of a command's budget for its last page round trip and the reply. */
 export const IN_COMMAND_MARGIN_MS = 2_000;
@@ -11,7 +10,7 @@ export const DETACH_DEADLINE_MS = 3_000;
 export const LOAD_POLL_MS = 100;
 
 /** How long a wait inside `cmd` may last at most, given the command budgets in use. */
-export function inCommandWaitMs(cmd: string, budgetOf: (cmd: string) => number = commandTimeoutMs): number {
+export function inCommandWaitMs(cmd: string, budgetOf: (cmd: string) => number): number {
   return Math.max(0, budgetOf(cmd) - IN_COMMAND_MARGIN_MS);
 }
 
@@ -19,7 +18,7 @@ export function inCommandWaitMs(cmd: string, budgetOf: (cmd: string) => number =
  * How long a wait may last now: what is left of the running command's budget less the margin, or, outside
  * any command, the wait the budget of `cmd` allows.
  */
-export function commandWaitMs(cmd: string, budgetOf: (cmd: string) => number = commandTimeoutMs): number {
+export function commandWaitMs(cmd: string, budgetOf: (cmd: string) => number): number {
   const scope = currentCommandScope();
   if (scope) return Math.max(0, scope.remainingMs() - IN_COMMAND_MARGIN_MS);
   return inCommandWaitMs(cmd, budgetOf);

@@ -12,6 +12,7 @@
 // agent's scripts run in the page's world. And an action answers "ok" only for what happened: a click
 // or hover waits until its element can take it, and a check armed in the page blocks input that would
 // reach something else when the page changed in between, after which the action is tried again.
+import { commandTimeoutMs } from "../commands.ts";
 import type { Protocol } from "devtools-protocol";
 import type { Unsubscribe } from "../../platform/events.ts";
 import {
@@ -31,7 +32,6 @@ import type {
 import {
   BridgeCommandError,
   bridgeMessages,
-  commandTimeoutMs,
   DIALOG_AUTO_DISMISS_MS,
   LOG_TAG,
   MAX_ABANDONED_SCREENSHOT_CAPTURES,

@@ -22,8 +22,8 @@ import {
 import { decodeValue, encodeValue, isPlainJson } from "./bridge-codec.ts";
 import type { CdpSession } from "./connection.ts";
 import { ChromiumDebugger } from "./debugger-channel.ts";
-import type { ChromiumHost } from "./host.ts";
-import { netErrorFromText } from "./net-errors.ts";
+import type { HostLogger } from "./logger.ts";
+import type { ChromiumRendererChannels } from "./channels.ts";
 import { NavigationEvents, type NavigationEventName } from "./navigation.ts";
 import {
   DELIVER_FUNCTION,
@@ -36,46 +36,38 @@ import {
   settingsSource,
   type HostMessage,
   type PageGuardSettings,
-  type PageMessage,
 } from "./page-scripts.ts";
 import type { ChromiumBrowser } from "./browser.ts";
 import { saveCompletePage } from "./page-save.ts";
-import { fetchOrigin, type StreamOffer } from "./page-stream.ts";
+import { Outbox, type MessageText } from "./outbox.ts";
+import { LOAD_TIMEOUT_MS, PageLoader } from "./page-loader.ts";
+import { PopupRequests } from "./popups.ts";
+import { parsePageMessage, routePageMessage, type PageMessageRoutes } from "./page-messages.ts";
+import { fetchOrigin, type PageStreamServer, type StreamOffer } from "./page-stream.ts";
+import type { PageBridgeEnvironment } from "../page-bridge-host.ts";
 import type { ChromiumSession } from "./sessions.ts";
 import { errorMessage } from "../../shared/errors.ts";
 import { describeException } from "../../shared/devtools-exception.ts";
 
-/** How long a load may take before it fails with ERR_TIMED_OUT. */
-export const LOAD_TIMEOUT_MS = 120_000;
+export { LOAD_TIMEOUT_MS } from "./page-loader.ts";
 /** How long executeJavaScript waits for a script (and the promise it returns). */
 export const EXECUTE_JAVASCRIPT_TIMEOUT_MS = 120_000;
 /** Messages to a page that has no document yet wait for it, up to this many. */
 const MAX_QUEUED_MESSAGES = 10_000;
 /** How long quitting waits for the browser to take a dialog's dismissal. */
 const DIALOG_DISMISS_TIMEOUT_MS = 2_000;
-const MAX_PENDING_WINDOW_OPENS = 20;
 /** How long a user's key press or click counts as the gesture behind what the page does next. */
 const USER_GESTURE_WINDOW_MS = 5_000;
-/** Messages sent in one protocol call at most. */
-const MAX_MESSAGES_PER_DELIVERY = 500;
-/** Message text in one protocol call at most; a single larger message goes alone. */
-const MAX_BYTES_PER_DELIVERY = 256 * 1024;
-/**
- * Message text in delivery calls the page has not answered yet. Beyond it, messages wait in the
- * shell's queue, where `undeliveredBytes` shows them to senders that can slow down; below it,
- * a few calls stay in flight so that the page never waits for the next one.
- */
-const MAX_UNANSWERED_DELIVERY_BYTES = 1024 * 1024;
-/** Deliveries also wait while the pipe to the browser holds more than this. */
-const MAX_WRITE_BUFFER_BYTES = 1024 * 1024;
-/**
- * Text written to a page's loopback stream that the page has not confirmed yet. Beyond it,
- * messages wait in the shell's queue, as they do for the protocol.
- */
-const MAX_UNCONFIRMED_STREAM_BYTES = 2 * 1024 * 1024;
-const LINE_FEED = Buffer.from("\n");
-/** The queue's taken head is cut off once it is this long. */
-const QUEUE_COMPACT_AT = 1024;
+/** What a web contents needs of the host: its log, the renderer channels, downloads and streams. */
+export interface ContentsHost {
+  readonly log: HostLogger;
+  readonly channels: Pick<ChromiumRendererChannels, "mayReceive" | "emit" | "invoke">;
+  readonly downloads: { download(contents: ChromiumWebContents, url: string): void };
+  readonly pageEnvironment: PageBridgeEnvironment;
+  readonly pageStreams: Pick<PageStreamServer, "offer">;
+  /** The contents is destroyed: the host forgets it. */
+  contentsGone(contents: ChromiumWebContents): void;
+}
 
 export type ContentsKind = "window" | "popup" | "foreign" | "guest";
 
@@ -114,54 +106,6 @@ interface ContextRecord {
   isDefault: boolean;
 }
 
-/** A message's JSON text, in pieces that are written one after the other. */
-type MessageText = ReadonlyArray<string | Uint8Array>;
-
-/** A message for one page context. */
-interface Delivery {
-  session: CdpSession;
-  executionContextId: number;
-  text: MessageText;
-  /** Length of the text: characters of strings, bytes of binary pieces. */
-  size: number;
-}
-
-function sizeOf(text: MessageText): number {
-  let size = 0;
-  for (const piece of text) size += typeof piece === "string" ? piece.length : piece.byteLength;
-  return size;
-}
-
-function asString(text: MessageText): string {
-  if (text.length === 1 && typeof text[0] === "string") return text[0];
-  return text
-    .map((piece) => (typeof piece === "string" ? piece : Buffer.from(piece).toString("utf8")))
-    .join("");
-}
-
-function asBytes(piece: string | Uint8Array): Uint8Array {
-  return typeof piece === "string" ? Buffer.from(piece, "utf8") : piece;
-}
-
-/** A page's open loopback stream: its messages go there instead of over the protocol. */
-interface PageStream {
-  context: ContextRecord;
-  response: ServerResponse;
-  /** Text written that the page has not confirmed as handled. */
-  unconfirmed: number;
-  /** Sizes of the lines written and not confirmed, oldest first; the page confirms lines. */
-  lineSizes: number[];
-  lineHead: number;
-}
-
-interface PendingLoad {
-  url: string;
-  loaderId: string | null;
-  resolve: () => void;
-  reject: (error: Error) => void;
-  timer: NodeJS.Timeout;
-}
-
 const SETTINGS_FUNCTION = `function (settings) { var apply = globalThis[${JSON.stringify(HOST_APPLY_SETTINGS)}]; if (apply) apply(settings); }`;
 
 let nextContentsId = 1;
@@ -195,7 +139,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
   readonly chromiumSession: ChromiumSession;
   readonly opener: ChromiumWebContents | null;
   windowSignals: WindowSignals | null = null;
-  readonly #host: ChromiumHost;
+  readonly #host: ContentsHost;
   readonly #pageBridge: string | null;
   readonly #favicon: string | null;
   readonly navigation: NavigationEvents;
@@ -208,25 +152,9 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
   readonly #settingsScripts = new Map<CdpSession, string>();
   #topIsolated: ContextRecord | null = null;
   #topMain: ContextRecord | null = null;
-  #outbox: MessageText[] = [];
-  #delivery: Delivery[] = [];
-  /** Entries of `#delivery` before this index have gone out. */
-  #deliveryHead = 0;
-  #queuedBytes = 0;
-  #unansweredBytes = 0;
-  #flushScheduled = false;
-  #waitingForDrain = false;
-  readonly #deliveryWaiters = new Set<{ maxBytes: number; resolve: () => void }>();
-  /** Messages queued for the page, and how many of them it has taken (or lost with its document). */
-  #queuedCount = 0;
-  #takenCount = 0;
-  readonly #takenWaiters = new Set<{ count: number; resolve: () => void }>();
-  /**
-   * One entry per executeJavaScript whose script has not started yet: how many messages had been
-   * queued when it was called. Messages queued after the first of them wait in the queue.
-   */
-  readonly #holds: number[] = [];
-  #stream: PageStream | null = null;
+  /** Messages for a page that has no document yet. */
+  #beforeDocument: MessageText[] = [];
+  readonly #outbox: Outbox<ContextRecord>;
   #streamOffer: StreamOffer | null = null;
   #url = "";
   /** A page dialog (alert, confirm, prompt, beforeunload) waits for an answer in the top frame. */
@@ -235,19 +163,29 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
   #loading = false;
   #crashed = false;
   #destroyed = false;
-  #load: PendingLoad | null = null;
-  #lastLoadedLoaderId: string | null = null;
-  #mainFailureReported = false;
-  #openHandler: ((request: PopupRequest) => PopupDecision) | null = null;
-  readonly #windowOpens: PopupRequest[] = [];
+  readonly #loader = new PageLoader((failure) => this.emit("did-fail-load", failure));
+  readonly #popups: PopupRequests;
   #lastUserInput = -Infinity;
   #settings: PageGuardSettings = { keys: [] };
   #zoom = 1;
 
-  constructor(host: ChromiumHost, cdp: CdpSession, setup: ContentsSetup) {
+  constructor(host: ContentsHost, cdp: CdpSession, setup: ContentsSetup) {
     super((error) => host.log.error("[desktop] web contents listener failed:", error));
     this.#host = host;
     this.cdp = cdp;
+    this.#popups = new PopupRequests(host.log);
+    this.#outbox = new Outbox<ContextRecord>({
+      post: (context, text) =>
+        context.session.send("Runtime.callFunctionOn", {
+          functionDeclaration: DELIVER_FUNCTION,
+          executionContextId: context.id,
+          arguments: [{ value: text }],
+          awaitPromise: true,
+        }),
+      isClosed: (context) => context.session.isClosed,
+      writeBufferedBytes: () => cdp.connection.writeBufferedBytes,
+      onDrain: (listener) => cdp.connection.onDrain(listener),
+    });
     this.browser = setup.browser;
     this.hostWebContents = setup.embedder ?? null;
     this.isGuest = this.hostWebContents !== null;
@@ -333,36 +271,10 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
 
   loadURL(url: string, options: LoadOptions = {}): Promise<void> {
     if (this.#destroyed) return Promise.reject(new LoadError(-3, "ERR_ABORTED", url));
-    this.#flushDelivery(true);
-    this.#settleLoad(new LoadError(-3, "ERR_ABORTED", this.#load?.url ?? url));
-    return new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(
-        () => this.#settleLoad(new LoadError(-7, "ERR_TIMED_OUT", url)),
-        LOAD_TIMEOUT_MS,
-      );
-      timer.unref();
-      const load: PendingLoad = { url, loaderId: null, resolve, reject, timer };
-      this.#load = load;
-      this.#mainFailureReported = false;
-      this.#lastLoadedLoaderId = null;
+    this.#outbox.flush(true);
+    return this.#loader.start(url, () => {
       this.navigation.expectHostNavigation(this.targetId, url, options.extraHeaders);
-      this.cdp.send("Page.navigate", { url }, { timeoutMs: LOAD_TIMEOUT_MS }).then(
-        (result) => {
-          if (this.#load !== load) return;
-          if (result.errorText) {
-            const failure = { ...netErrorFromText(result.errorText), url, isMainFrame: true };
-            if (!this.#mainFailureReported) this.emit("did-fail-load", failure);
-            this.#settleLoad(new LoadError(failure.errorCode, failure.errorDescription, url));
-          } else if (!result.loaderId || result.isDownload || result.loaderId === this.#lastLoadedLoaderId) {
-            this.#settleLoad(null);
-          } else {
-            load.loaderId = result.loaderId;
-          }
-        },
-        (error: unknown) => {
-          if (this.#load === load) this.#settleLoad(new LoadError(-2, "ERR_FAILED", url), error);
-        },
-      );
+      return this.cdp.send("Page.navigate", { url }, { timeoutMs: LOAD_TIMEOUT_MS });
     });
   }
 
@@ -373,14 +285,14 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
   }
 
   reload(): void {
-    this.#flushDelivery(true);
+    this.#outbox.flush(true);
     if (this.#destroyed) return;
     this.navigation.expectHostNavigation(this.targetId, this.#url);
     this.cdp.post("Page.reload");
   }
 
   stop(): void {
-    this.#flushDelivery(true);
+    this.#outbox.flush(true);
     if (!this.#destroyed) this.cdp.post("Page.stopLoading");
   }
 
@@ -412,24 +324,23 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
   #send(channel: string, text: MessageText): void {
     if (this.#topIsolated) {
       if (this.#host.channels.mayReceive(this, this.#url)) {
-        this.#deliver(this.#topIsolated.session, this.#topIsolated.id, text);
+        this.#outbox.deliver(this.#topIsolated, text);
       }
       return;
     }
-    if (this.#outbox.length >= MAX_QUEUED_MESSAGES) {
+    if (this.#beforeDocument.length >= MAX_QUEUED_MESSAGES) {
       this.#host.log.warn(`[desktop] Dropped a message on '${channel}': the page has not started`);
       return;
     }
-    this.#outbox.push(text);
+    this.#beforeDocument.push(text);
   }
 
   get undeliveredBytes(): number {
-    return this.#queuedBytes + this.#unansweredBytes + (this.#stream?.unconfirmed ?? 0);
+    return this.#outbox.undeliveredBytes;
   }
 
   whenDelivered(maxBytes: number): Promise<void> {
-    if (this.#destroyed || this.undeliveredBytes <= maxBytes) return Promise.resolve();
-    return new Promise((resolve) => this.#deliveryWaiters.add({ maxBytes, resolve }));
+    return this.#outbox.whenDelivered(maxBytes);
   }
 
   async executeJavaScript<T = unknown>(code: string): Promise<T> {
@@ -437,12 +348,10 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
     // confirmed them: its own world runs its listeners after the isolated world has answered),
     // and before every message sent after it, which waits in the queue until the script has run
     // up to its first wait.
-    this.#flushDelivery(true);
-    const position = this.#queuedCount;
-    this.#holds.push(position);
+    const hold = this.#outbox.hold();
     let evaluation: Promise<Protocol.Runtime.EvaluateResponse>;
     try {
-      await this.#whenTaken(position, EXECUTE_JAVASCRIPT_TIMEOUT_MS);
+      await hold.whenTaken(EXECUTE_JAVASCRIPT_TIMEOUT_MS);
       evaluation = this.cdp.send(
         "Runtime.evaluate",
         { expression: code, awaitPromise: true, returnByValue: true },
@@ -455,8 +364,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
         .send("Runtime.evaluate", { expression: "0" }, { timeoutMs: EXECUTE_JAVASCRIPT_TIMEOUT_MS })
         .catch(() => {});
     } finally {
-      this.#holds.splice(this.#holds.indexOf(position), 1);
-      if (!this.#destroyed) this.#scheduleFlush();
+      hold.release();
     }
     const result = await evaluation;
     if (result.exceptionDetails) throw new Error(describeException(result.exceptionDetails));
@@ -488,7 +396,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
   }
 
   setWindowOpenHandler(handler: ((request: PopupRequest) => PopupDecision) | null): void {
-    this.#openHandler = handler;
+    this.#popups.setHandler(handler);
   }
 
   openDevTools(): void {
@@ -557,19 +465,11 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
 
   /** The oldest window-open request of this page not yet matched with its new target. */
   takeWindowOpen(): PopupRequest | null {
-    return this.#windowOpens.shift() ?? null;
+    return this.#popups.take();
   }
 
   decidePopup(request: PopupRequest): PopupDecision {
-    const handler = this.#openHandler;
-    if (!handler) return { action: "allow" };
-    try {
-      const decision = handler(request);
-      return decision?.action === "allow" ? { action: "allow" } : { action: "deny" };
-    } catch (error) {
-      this.#host.log.error("[desktop] window-open handler failed; popup denied:", error);
-      return { action: "deny" };
-    }
+    return this.#popups.decide(request);
   }
 
   #install(session: CdpSession, top: boolean): Array<Promise<unknown>> {
@@ -653,18 +553,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
       if (isMainFrame) this.#url = url;
       this.emit("did-navigate-in-page", url, isMainFrame);
     });
-    session.on("Page.windowOpen", (event) => {
-      if (this.#windowOpens.length >= MAX_PENDING_WINDOW_OPENS) this.#windowOpens.shift();
-      const sized = event.windowFeatures.some((feature) =>
-        /^(width|height|left|top|popup)(=|$)/.test(feature),
-      );
-      this.#windowOpens.push({
-        url: event.url,
-        frameName: event.windowName === "_blank" ? "" : event.windowName,
-        disposition: sized ? "new-window" : "foreground-tab",
-        userGesture: event.userGesture,
-      });
-    });
+    session.on("Page.windowOpen", (event) => this.#popups.windowOpened(event));
     session.on("Runtime.executionContextCreated", ({ context }) => this.#contextCreated(session, context));
     session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
       const record = this.#contexts.get(contextKey(session, executionContextId));
@@ -708,7 +597,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
       if (frameId !== this.targetId) return;
       if (name === "DOMContentLoaded") this.emit("dom-ready");
       if (name !== "load") return;
-      this.#lastLoadedLoaderId = loaderId;
+      this.#loader.documentLoaded(loaderId);
       this.emit("did-finish-load");
       // The document has loaded; a later stop of the frame's loading adds nothing for the shell.
       if (this.#loading) {
@@ -716,7 +605,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
         this.emit("did-stop-loading");
       }
       this.chromiumSession.cookies.changedByHost();
-      if (this.#load?.loaderId === loaderId) this.#settleLoad(null);
+      this.#loader.finish(loaderId);
     });
     session.on("Inspector.targetReloadedAfterCrash", () => (this.#crashed = false));
   }
@@ -749,9 +638,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
     if (frame.id !== this.targetId) return;
     // A new document starts without the user's gestures of the last one.
     this.#lastUserInput = -Infinity;
-    if (this.#load?.loaderId && frame.loaderId !== this.#load.loaderId) {
-      this.#settleLoad(new LoadError(-3, "ERR_ABORTED", this.#load.url));
-    }
+    this.#loader.committed(frame.loaderId);
     this.#url = url;
     this.#crashed = false;
     const status = this.#statuses.get(frame.id) ?? 0;
@@ -776,10 +663,10 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
     if (record.isDefault) this.#topMain = record;
     if (record.world !== HOST_WORLD) return;
     this.#topIsolated = record;
-    const queued = this.#outbox.splice(0);
+    const queued = this.#beforeDocument.splice(0);
     // Held for a page with no document: the first one to start is judged like any other.
     if (queued.length > 0 && this.#host.channels.mayReceive(this, this.#url)) {
-      for (const message of queued) this.#deliver(session, record.id, message);
+      for (const message of queued) this.#outbox.deliver(record, message);
     }
     if (this.#pageBridge !== null) this.#offerStream(record);
   }
@@ -797,9 +684,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
             return;
           }
           this.#streamOffer = offer;
-          this.#deliver(context.session, context.id, [
-            JSON.stringify({ t: "o", u: offer.url } satisfies HostMessage),
-          ]);
+          this.#outbox.deliver(context, [JSON.stringify({ t: "o", u: offer.url } satisfies HostMessage)]);
         },
         () => {},
       );
@@ -811,57 +696,13 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
       response.destroy();
       return;
     }
-    const stream: PageStream = { context, response, unconfirmed: 0, lineSizes: [], lineHead: 0 };
-    this.#stream = stream;
-    response.on("error", () => {});
-    response.on("drain", () => this.#scheduleFlush());
-    response.on("close", () => {
-      // The protocol carries the rest.
-      if (this.#stream !== stream) return;
-      this.#stream = null;
-      this.#streamLost(stream);
-      this.#scheduleFlush();
-      this.#wakeDeliveryWaiters();
-    });
-    this.#scheduleFlush();
-  }
-
-  #streamConfirmed(context: ContextRecord, lines: number): void {
-    const stream = this.#stream;
-    if (!stream || stream.context !== context || !Number.isInteger(lines) || lines <= 0) return;
-    const end = Math.min(stream.lineHead + lines, stream.lineSizes.length);
-    for (let index = stream.lineHead; index < end; index++) stream.unconfirmed -= stream.lineSizes[index]!;
-    this.#taken(end - stream.lineHead);
-    stream.lineHead = end;
-    if (stream.lineHead === stream.lineSizes.length) {
-      stream.lineSizes = [];
-      stream.lineHead = 0;
-    } else if (stream.lineHead >= QUEUE_COMPACT_AT) {
-      stream.lineSizes = stream.lineSizes.slice(stream.lineHead);
-      stream.lineHead = 0;
-    }
-    this.#scheduleFlush();
-    this.#wakeDeliveryWaiters();
+    this.#outbox.attachStream(context, response);
   }
 
   #endStream(): void {
     this.#streamOffer?.cancel();
     this.#streamOffer = null;
-    const stream = this.#stream;
-    this.#stream = null;
-    if (stream) {
-      stream.response.destroy();
-      this.#streamLost(stream);
-    }
-    this.#wakeDeliveryWaiters();
-  }
-
-  /** What the page had not confirmed went with its document. */
-  #streamLost(stream: PageStream): void {
-    this.#taken(stream.lineSizes.length - stream.lineHead);
-    stream.lineSizes = [];
-    stream.lineHead = 0;
-    stream.unconfirmed = 0;
+    this.#outbox.detachStream();
   }
 
   #bindingCalled(session: CdpSession, event: Protocol.Runtime.BindingCalledEvent): void {
@@ -869,97 +710,93 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
     const context = this.#contexts.get(contextKey(session, event.executionContextId));
     // Only the host's own world holds the binding; anything else is not a message of ours.
     if (!context || context.world !== HOST_WORLD) return;
-    let message: PageMessage;
-    try {
-      message = JSON.parse(event.payload) as PageMessage;
-    } catch {
-      return;
-    }
-    if (typeof message !== "object" || message === null) return;
+    const message = parsePageMessage(event.payload);
+    if (!message) return;
     const isMainFrame = session === this.cdp && context.frameId === this.targetId;
     const sender: ChannelSender = {
       webContents: this,
       frameUrl: this.#frames.get(context.frameId)?.url ?? "",
       isMainFrame,
     };
-    switch (message.t) {
-      case "i":
-        if (typeof message.c === "string" && Array.isArray(message.a) && Number.isInteger(message.id)) {
-          this.#invoke(sender, context, message.id, message.c, message.a).catch((error: unknown) =>
-            this.#host.log.warn(`[desktop] channel request ${message.c} failed: ${errorMessage(error)}`),
-          );
-        }
-        return;
-      case "s":
-        if (typeof message.c === "string" && Array.isArray(message.a)) {
-          let args: unknown[];
-          try {
-            args = decodeValue(message.a) as unknown[];
-          } catch {
-            return;
-          }
-          this.#host.channels.emit(sender, message.c, args);
-        }
-        return;
-      case "u":
-        this.#lastUserInput = performance.now();
-        return;
-      case "k": {
-        if (message.type === "keyDown") this.#lastUserInput = performance.now();
-        const input: KeyInput = {
-          type: message.type === "keyUp" ? "keyUp" : "keyDown",
-          key: String(message.key),
-          code: String(message.code),
-          control: message.control === true,
-          meta: message.meta === true,
-          shift: message.shift === true,
-          alt: message.alt === true,
-        };
-        this.emit("before-input-event", createCancellable({}), input);
-        return;
-      }
-      case "m": {
-        const request: ContextMenuRequest = { x: Number(message.x) || 0, y: Number(message.y) || 0 };
-        this.emit("context-menu", request);
-        return;
-      }
-      case "f":
-        if (isMainFrame) this.windowSignals?.focus(message.focused === true);
-        return;
-      case "w":
-        if (isMainFrame) this.windowSignals?.stateChanged();
-        return;
-      case "c":
-        if (isMainFrame && Array.isArray(message.changed) && Array.isArray(message.deleted)) {
-          void this.chromiumSession.cookies
-            .pageReported(sender.frameUrl, message.changed, message.deleted)
-            .catch(() => {});
-        }
-        return;
-      case "run":
-        if (isMainFrame && typeof message.source === "string" && this.#topMain) {
-          this.#host.log.warn(
-            "[desktop] The page's policy blocks scripts at document start; running the main-world script late",
-          );
-          this.cdp.post("Runtime.evaluate", { expression: message.source, contextId: this.#topMain.id });
-        }
-        return;
-      case "a":
-        this.#streamConfirmed(context, Number(message.n));
-        return;
-      case "n":
-        if (context === this.#topIsolated) {
-          this.#streamOffer?.cancel();
-          this.#streamOffer = null;
-        }
-        return;
-      case "x":
-        this.#host.log.warn(
-          `[desktop] The page bridge failed in ${sender.frameUrl}: ${String(message.message)}`,
-        );
-        return;
-    }
+    routePageMessage(this.#pageMessages, message, { sender, context, isMainFrame });
   }
+
+  /** What each message of the host's world does, by its tag. */
+  readonly #pageMessages: PageMessageRoutes<ContextRecord> = {
+    i: (message, { sender, context }) => {
+      if (typeof message.c === "string" && Array.isArray(message.a) && Number.isInteger(message.id)) {
+        this.#invoke(sender, context, message.id, message.c, message.a).catch((error: unknown) =>
+          this.#host.log.warn(`[desktop] channel request ${message.c} failed: ${errorMessage(error)}`),
+        );
+      }
+    },
+    s: (message, { sender }) => {
+      if (typeof message.c === "string" && Array.isArray(message.a)) {
+        let args: unknown[];
+        try {
+          args = decodeValue(message.a) as unknown[];
+        } catch {
+          return;
+        }
+        this.#host.channels.emit(sender, message.c, args);
+      }
+    },
+    u: () => {
+      this.#lastUserInput = performance.now();
+    },
+    k: (message) => {
+      if (message.type === "keyDown") this.#lastUserInput = performance.now();
+      const input: KeyInput = {
+        type: message.type === "keyUp" ? "keyUp" : "keyDown",
+        key: String(message.key),
+        code: String(message.code),
+        control: message.control === true,
+        meta: message.meta === true,
+        shift: message.shift === true,
+        alt: message.alt === true,
+      };
+      this.emit("before-input-event", createCancellable({}), input);
+    },
+    m: (message) => {
+      const request: ContextMenuRequest = { x: Number(message.x) || 0, y: Number(message.y) || 0 };
+      this.emit("context-menu", request);
+    },
+    f: (message, { isMainFrame }) => {
+      if (isMainFrame) this.windowSignals?.focus(message.focused === true);
+    },
+    w: (_message, { isMainFrame }) => {
+      if (isMainFrame) this.windowSignals?.stateChanged();
+    },
+    c: (message, { sender, isMainFrame }) => {
+      if (isMainFrame && Array.isArray(message.changed) && Array.isArray(message.deleted)) {
+        void this.chromiumSession.cookies
+          .pageReported(sender.frameUrl, message.changed, message.deleted)
+          .catch(() => {});
+      }
+    },
+    run: (message, { isMainFrame }) => {
+      if (isMainFrame && typeof message.source === "string" && this.#topMain) {
+        this.#host.log.warn(
+          "[desktop] The page's policy blocks scripts at document start; running the main-world script late",
+        );
+        this.cdp.post("Runtime.evaluate", { expression: message.source, contextId: this.#topMain.id });
+      }
+    },
+    a: (message, { context }) => {
+      this.#outbox.confirmStream(context, Number(message.n));
+    },
+    n: (_message, { context }) => {
+      if (context === this.#topIsolated) {
+        this.#streamOffer?.cancel();
+        this.#streamOffer = null;
+      }
+    },
+    x: (message, { sender }) => {
+      this.#host.log.warn(
+        `[desktop] The page bridge failed in ${sender.frameUrl}: ${String(message.message)}`,
+      );
+    },
+  };
 
   async #invoke(
     sender: ChannelSender,
@@ -977,214 +814,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
     } catch (error) {
       reply = { t: "r", id, ok: false, e: errorMessage(error) };
     }
-    if (!this.#destroyed) this.#deliver(context.session, context.id, [JSON.stringify(reply)]);
-  }
-
-  /**
-   * Queues a message (JSON text) for a page context. Messages queued in one turn of the event
-   * loop go out together, in order, in as few protocol calls as their contexts allow: a burst of
-   * events costs one round of the protocol instead of one each. Each batch travels as one string
-   * that the page parses once.
-   */
-  #deliver(session: CdpSession, executionContextId: number, text: MessageText): void {
-    const size = sizeOf(text);
-    this.#delivery.push({ session, executionContextId, text, size });
-    this.#queuedBytes += size;
-    this.#queuedCount++;
-    this.#scheduleFlush();
-  }
-
-  #scheduleFlush(): void {
-    if (this.#flushScheduled) return;
-    this.#flushScheduled = true;
-    queueMicrotask(() => this.#flushDelivery());
-  }
-
-  /**
-   * Sends queued messages while the page keeps up: calls it has not answered and the pipe's own
-   * buffer are both bounded, and the rest waits here. `force` sends everything at once, for
-   * callers that must come after every message sent so far.
-   */
-  #flushDelivery(force = false): void {
-    this.#flushScheduled = false;
-    const queue = this.#delivery;
-    const limit = this.#sendLimit();
-    while (this.#deliveryHead < limit) {
-      const first = queue[this.#deliveryHead]!;
-      const stream = this.#stream;
-      if (
-        stream &&
-        first.session === stream.context.session &&
-        first.executionContextId === stream.context.id
-      ) {
-        if (!force && this.#mustHoldStream(stream)) break;
-        this.#writeToStream(stream, queue, limit, force);
-        continue;
-      }
-      if (!force && this.#mustHoldDelivery()) break;
-      let end = this.#deliveryHead + 1;
-      let bytes = first.size;
-      while (
-        end < limit &&
-        end - this.#deliveryHead < MAX_MESSAGES_PER_DELIVERY &&
-        queue[end]!.session === first.session &&
-        queue[end]!.executionContextId === first.executionContextId &&
-        bytes + queue[end]!.size <= MAX_BYTES_PER_DELIVERY
-      ) {
-        bytes += queue[end]!.size;
-        end++;
-      }
-      const texts: string[] = [];
-      for (let index = this.#deliveryHead; index < end; index++) texts.push(asString(queue[index]!.text));
-      this.#deliveryHead = end;
-      this.#queuedBytes -= bytes;
-      this.#post(
-        first,
-        texts.length === 1 ? texts[0]! : `{"t":"b","m":[${texts.join(",")}]}`,
-        bytes,
-        texts.length,
-      );
-    }
-    if (this.#deliveryHead === queue.length) {
-      this.#delivery = [];
-      this.#deliveryHead = 0;
-    } else if (this.#deliveryHead >= QUEUE_COMPACT_AT) {
-      this.#delivery = queue.slice(this.#deliveryHead);
-      this.#deliveryHead = 0;
-    }
-    this.#wakeDeliveryWaiters();
-  }
-
-  /** The queue's index the flush stops at: the first message queued after a script still to run. */
-  #sendLimit(): number {
-    const queue = this.#delivery;
-    const firstHold = this.#holds[0];
-    if (firstHold === undefined) return queue.length;
-    const numberAtHead = this.#queuedCount - (queue.length - this.#deliveryHead);
-    return Math.min(queue.length, this.#deliveryHead + Math.max(0, firstHold - numberAtHead));
-  }
-
-  /**
-   * The stream waits for the page to confirm what it has, for Node's own buffer of the socket,
-   * and, just after it opened, for protocol deliveries still on their way, which come first.
-   */
-  #mustHoldStream(stream: PageStream): boolean {
-    return (
-      this.#unansweredBytes > 0 ||
-      stream.unconfirmed >= MAX_UNCONFIRMED_STREAM_BYTES ||
-      stream.response.writableNeedDrain
-    );
-  }
-
-  /** Writes the queue's run of messages for the stream's context as lines, in one write. */
-  #writeToStream(stream: PageStream, queue: Delivery[], limit: number, force: boolean): void {
-    const pieces: Uint8Array[] = [];
-    let bytes = 0;
-    let size = 0;
-    let index = this.#deliveryHead;
-    for (; index < limit; index++) {
-      const entry = queue[index]!;
-      if (entry.session !== stream.context.session || entry.executionContextId !== stream.context.id) break;
-      if (!force && size > 0 && size + entry.size > MAX_BYTES_PER_DELIVERY) break;
-      for (const piece of entry.text) {
-        const binary = asBytes(piece);
-        pieces.push(binary);
-        bytes += binary.byteLength;
-      }
-      pieces.push(LINE_FEED);
-      bytes += 1;
-      size += entry.size;
-      stream.lineSizes.push(entry.size);
-    }
-    this.#deliveryHead = index;
-    this.#queuedBytes -= size;
-    stream.unconfirmed += size;
-    stream.response.write(Buffer.concat(pieces, bytes));
-  }
-
-  #mustHoldDelivery(): boolean {
-    if (this.#unansweredBytes >= MAX_UNANSWERED_DELIVERY_BYTES) return true;
-    const connection = this.cdp.connection;
-    if (connection.writeBufferedBytes < MAX_WRITE_BUFFER_BYTES) return false;
-    if (!this.#waitingForDrain) {
-      this.#waitingForDrain = true;
-      const off = connection.onDrain(() => {
-        off();
-        this.#waitingForDrain = false;
-        if (!this.#destroyed) this.#scheduleFlush();
-      });
-    }
-    return true;
-  }
-
-  #post(target: Delivery, text: string, bytes: number, count: number): void {
-    if (target.session.isClosed) {
-      this.#taken(count);
-      return;
-    }
-    this.#unansweredBytes += bytes;
-    const answered = (): void => {
-      this.#unansweredBytes -= bytes;
-      this.#taken(count);
-      if (this.#deliveryHead < this.#delivery.length) this.#scheduleFlush();
-      this.#wakeDeliveryWaiters();
-    };
-    // The answer means the page has run the batch: its listeners have had the events.
-    target.session
-      .send("Runtime.callFunctionOn", {
-        functionDeclaration: DELIVER_FUNCTION,
-        executionContextId: target.executionContextId,
-        arguments: [{ value: text }],
-        awaitPromise: true,
-      })
-      // A failure means the context went (a navigation, a closed page) or the page never
-      // answered in time: either way the batch no longer holds anything back.
-      .then(answered, answered);
-  }
-
-  /** Counts messages the page has taken, or that went with its document; they are in order. */
-  #taken(count: number): void {
-    this.#takenCount += count;
-    for (const waiter of [...this.#takenWaiters]) {
-      if (this.#takenCount >= waiter.count) {
-        this.#takenWaiters.delete(waiter);
-        waiter.resolve();
-      }
-    }
-  }
-
-  /**
-   * Resolves once the page has taken the first `count` messages queued, the contents is gone, or
-   * `timeoutMs` has passed (a page that stopped reading must not hold its caller for good).
-   */
-  #whenTaken(count: number, timeoutMs: number): Promise<void> {
-    if (this.#destroyed || this.#takenCount >= count) return Promise.resolve();
-    return new Promise((resolve) => {
-      const waiter = {
-        count,
-        resolve: () => {
-          clearTimeout(timer);
-          resolve();
-        },
-      };
-      const timer = setTimeout(() => {
-        this.#takenWaiters.delete(waiter);
-        resolve();
-      }, timeoutMs);
-      timer.unref();
-      this.#takenWaiters.add(waiter);
-    });
-  }
-
-  #wakeDeliveryWaiters(): void {
-    if (this.#deliveryWaiters.size === 0) return;
-    const undelivered = this.undeliveredBytes;
-    for (const waiter of [...this.#deliveryWaiters]) {
-      if (this.#destroyed || undelivered <= waiter.maxBytes) {
-        this.#deliveryWaiters.delete(waiter);
-        waiter.resolve();
-      }
-    }
+    if (!this.#destroyed) this.#outbox.deliver(context, [JSON.stringify(reply)]);
   }
 
   /**
@@ -1210,27 +840,14 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
   }
 
   #loadFailed(failure: LoadFailure): void {
-    if (failure.isMainFrame) this.#mainFailureReported = true;
+    if (failure.isMainFrame) this.#loader.mainFrameFailed();
     this.emit("did-fail-load", failure);
-  }
-
-  #settleLoad(error: LoadError | null, cause?: unknown): void {
-    const load = this.#load;
-    if (!load) return;
-    this.#load = null;
-    clearTimeout(load.timer);
-    if (!error) {
-      load.resolve();
-      return;
-    }
-    if (cause !== undefined) (error as Error & { cause?: unknown }).cause = cause;
-    load.reject(error);
   }
 
   #rendererGone(status: string, exitCode: number): void {
     if (this.#destroyed) return;
     this.#crashed = true;
-    this.#settleLoad(new LoadError(-2, "ERR_FAILED", this.#load?.url ?? this.#url));
+    this.#loader.settle(new LoadError(-2, "ERR_FAILED", this.#loader.url ?? this.#url));
     if (this.#loading) {
       this.#loading = false;
       this.emit("did-stop-loading");
@@ -1241,13 +858,11 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
   #gone(): void {
     if (this.#destroyed) return;
     this.#destroyed = true;
-    this.#settleLoad(new LoadError(-3, "ERR_ABORTED", this.#load?.url ?? this.#url));
-    this.#outbox = [];
-    this.#delivery = [];
-    this.#deliveryHead = 0;
-    this.#queuedBytes = 0;
-    this.#endStream();
-    this.#taken(Number.POSITIVE_INFINITY);
+    this.#loader.settle(new LoadError(-3, "ERR_ABORTED", this.#loader.url ?? this.#url));
+    this.#beforeDocument = [];
+    this.#streamOffer?.cancel();
+    this.#streamOffer = null;
+    this.#outbox.close();
     for (const off of this.#subscriptions.splice(0)) off();
     this.debugger.targetGone();
     this.#host.contentsGone(this);

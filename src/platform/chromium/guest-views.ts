@@ -8,13 +8,13 @@ import type { Protocol } from "devtools-protocol";
 import type { ChannelSender } from "../channels.ts";
 import { createCancellable } from "../events.ts";
 import type { ChromiumBrowser } from "./browser.ts";
+import type { ChromiumRendererChannels } from "./channels.ts";
 import type { CdpSession } from "./connection.ts";
-import type { ChromiumHost } from "./host.ts";
 import { errorMessage } from "../../shared/errors.ts";
 import { GUEST_VIEW_CHANNELS } from "../../shared/guest-view-wire.ts";
 import { CdpTargetCrashedError } from "./errors.ts";
-import type { ChromiumSession } from "./sessions.ts";
-import { ChromiumWebContents } from "./web-contents.ts";
+import type { ChromiumSession, ChromiumSessionHost } from "./sessions.ts";
+import { ChromiumWebContents, type ContentsHost } from "./web-contents.ts";
 
 /** Open native select lists are drawn outside the page's compositor frame; this keeps them in it. */
 export const SELECT_PICKER_STYLE = "select,::picker(select){appearance:base-select}";
@@ -100,12 +100,21 @@ function record(value: unknown): Record<string, unknown> {
   return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
 }
 
+/** What guest views need of the host: what their web contents need, and the guest browser. */
+export interface GuestViewsHost extends ContentsHost {
+  readonly channels: ContentsHost["channels"] & Pick<ChromiumRendererChannels, "handle" | "on">;
+  readonly sessions: Pick<ChromiumSessionHost, "fromPartition">;
+  /** The guest browser, started on first use. */
+  guestBrowser(): Promise<ChromiumBrowser>;
+  registerContents(contents: ChromiumWebContents): void;
+}
+
 export class GuestViewHost {
-  readonly #host: ChromiumHost;
+  readonly #host: GuestViewsHost;
   readonly #guests = new Map<number, Guest>();
   #warnedViewport = false;
 
-  constructor(host: ChromiumHost) {
+  constructor(host: GuestViewsHost) {
     this.#host = host;
     const channels = host.channels;
     channels.handle(GUEST_VIEW_CHANNELS.attach, (sender, request) => this.#attach(sender, request));

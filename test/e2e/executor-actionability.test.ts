@@ -217,6 +217,8 @@ describe("pages of several front-end styles", () => {
     await executor.click("#toggle-0", 0, "left");
     await executor.click("text=active", 5_000, "left");
     expect(await page.hostEvaluate("window.__filters")).toEqual(["active"]);
+    // The filter's render replaces the whole tree, the field with it: a value typed before it is gone.
+    await executor.resolveSelector('#todos[data-filter="active"]', 5_000);
 
     await executor.fill("#new-todo", "Water plants", 0);
     await executor.pressKey("Enter");

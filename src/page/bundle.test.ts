@@ -5,7 +5,13 @@ import { createContext, runInContext } from "node:vm";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildPageBridges } from "../../scripts/build-page-bridge.ts";
 import { FakeHostBridge } from "./fake-host-bridge.ts";
-import { PAGE_BRIDGE_BUNDLES, pageBridgeScriptPath } from "./script-path.ts";
+import { EXECUTOR_KIT_GLOBAL } from "../shared/executor-kit-wire.ts";
+import {
+  EXECUTOR_KIT_BUNDLE,
+  executorKitScriptPath,
+  PAGE_BRIDGE_BUNDLES,
+  pageBridgeScriptPath,
+} from "./script-path.ts";
 
 let outDir: string;
 
@@ -67,5 +73,41 @@ describe("bundled page bridges", () => {
   it("the shell finds the bundles in the package's build folder", () => {
     expect(pageBridgeScriptPath("main", "/pkg")).toBe("/pkg/build/page-bridge/main-bridge.js");
     expect(pageBridgeScriptPath("tray", "/pkg")).toBe("/pkg/build/page-bridge/tray-bridge.js");
+  });
+});
+
+describe("bundled executor kit", () => {
+  const kitText = () => readFileSync(join(outDir, EXECUTOR_KIT_BUNDLE.file), "utf8");
+
+  it("is one expression", () => {
+    // Only an expression can stand inside the parentheses; statements would not parse.
+    expect(() => new Function(`return (${kitText()}\n);`)).not.toThrow();
+  });
+
+  it("installs its frozen kit on the world's global once, and gives true each time", () => {
+    const world = createContext({});
+    expect(runInContext(kitText(), world)).toBe(true);
+    const kit = (world as Record<string, unknown>)[EXECUTOR_KIT_GLOBAL];
+    expect(Object.isFrozen(kit)).toBe(true);
+    expect(Object.keys(kit as object).sort()).toEqual([
+      "approachClick",
+      "disarm",
+      "fill",
+      "hover",
+      "markUpload",
+      "readyToPress",
+      "resolve",
+      "selectOption",
+      "waitForText",
+    ]);
+    // Nothing else of the bundle lands on the global.
+    expect(Object.keys(world)).toEqual([EXECUTOR_KIT_GLOBAL]);
+
+    expect(runInContext(kitText(), world)).toBe(true);
+    expect((world as Record<string, unknown>)[EXECUTOR_KIT_GLOBAL]).toBe(kit);
+  });
+
+  it("lies next to the page bridges", () => {
+    expect(executorKitScriptPath("/pkg")).toBe("/pkg/build/page-bridge/executor-kit.js");
   });
 });

@@ -9,6 +9,12 @@ export const PAGE_BRIDGE_BUNDLES: Readonly<Record<PageBridgeKind, { entry: strin
   tray: { entry: "tray-bridge.ts", file: "tray-bridge.js" },
 };
 
+/**
+ * The executor's page kit (src/page/executor-kit/), bundled into one expression that the executor
+ * evaluates in its isolated world of each document.
+ */
+export const EXECUTOR_KIT_BUNDLE = { entry: "executor-kit/install.ts", file: "executor-kit.js" } as const;
+
 /** The desktop package's own root: two levels above this file (src/page/). */
 const DESKTOP_ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
@@ -19,4 +25,9 @@ export function pageBridgeBuildDir(root: string = DESKTOP_ROOT): string {
 /** Absolute path of a bundled page bridge, for WindowOptions.pageBridge.script. */
 export function pageBridgeScriptPath(kind: PageBridgeKind, root: string = DESKTOP_ROOT): string {
   return join(pageBridgeBuildDir(root), PAGE_BRIDGE_BUNDLES[kind].file);
+}
+
+/** Absolute path of the bundled executor kit. */
+export function executorKitScriptPath(root: string = DESKTOP_ROOT): string {
+  return join(pageBridgeBuildDir(root), EXECUTOR_KIT_BUNDLE.file);
 }

@@ -12,6 +12,9 @@
 // view of the partition (whose first copy reads the current state).
 import type { HostSession, HostWebContents, Unsubscribe } from "../platform/index.ts";
 import { platform } from "../platform/index.ts";
+import { log as rootLog } from "../foundation/log.ts";
+
+const logger = rootLog.child("desktop");
 
 export const MIRRORED_SESSION_COOKIES = ["orvane_auth_token", "orvane_active_org_tenant_id"] as const;
 
@@ -88,7 +91,7 @@ async function copyCookies(target: HostSession): Promise<void> {
           : { expirationDate: cookie.expirationDate }),
       });
     } catch (error) {
-      console.warn(`[desktop] mirror cookie ${name} to app partition failed:`, error);
+      logger.warn(`[desktop] mirror cookie ${name} to app partition failed:`, error);
     }
   }
 }

@@ -6,6 +6,9 @@ import { join } from "node:path";
 import { FALLBACK_PACKAGED_REMOTE_ORIGIN } from "../foundation/build-flags.generated.ts";
 import { platform } from "../platform/index.ts";
 import { isPlainObject, SettingsStore } from "../settings-store/index.ts";
+import { log as rootLog } from "../foundation/log.ts";
+
+const logger = rootLog.child("desktop-settings");
 
 export interface DesktopSettings {
   /** Start at login; mirrored into the operating system's login item. */
@@ -101,7 +104,7 @@ export function setDesktopSettings(partial: unknown): DesktopSettings {
     try {
       platform().app.setLoginItemSettings({ openAtLogin: written.autoStart === true });
     } catch (error) {
-      console.warn(`[desktop-settings] Unable to apply login item settings: ${String(error)}`);
+      logger.warn(`[desktop-settings] Unable to apply login item settings: ${String(error)}`);
     }
   }
   if (Object.hasOwn(changes, "keepAwakeOnLock")) applyKeepAwakeOnLock(written.keepAwakeOnLock === true);
@@ -115,7 +118,7 @@ export function resolveEffectiveAutoStart(): boolean {
     try {
       return app.getLoginItemSettings().openAtLogin === true;
     } catch (error) {
-      console.warn(`[desktop-settings] Unable to read login item settings: ${String(error)}`);
+      logger.warn(`[desktop-settings] Unable to read login item settings: ${String(error)}`);
     }
   }
   return getDesktopSettings().autoStart === true;
@@ -135,7 +138,7 @@ export function applyStartupLoginItem(): void {
     const { app } = platform();
     if (!app.getLoginItemSettings().openAtLogin) app.setLoginItemSettings({ openAtLogin: true });
   } catch (error) {
-    console.warn(`[desktop-settings] Unable to apply login item settings: ${String(error)}`);
+    logger.warn(`[desktop-settings] Unable to apply login item settings: ${String(error)}`);
   }
   store.set("autoStartDefaultsVersion", 1);
 }
@@ -262,7 +265,7 @@ function readPackageConfigRemoteUrl(resourcesPath: string): string | null {
   } catch (error) {
     // The file is optional: a build without it simply uses the fallback origin.
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
-      console.warn(`[desktop-settings] Unable to read package-config.json: ${String(error)}`);
+      logger.warn(`[desktop-settings] Unable to read package-config.json: ${String(error)}`);
     }
     return null;
   }

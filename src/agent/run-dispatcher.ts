@@ -16,6 +16,9 @@ import {
 import type { LocalRequest } from "./local-http.ts";
 import { chatQuery, runListPath, runPath } from "./run-paths.ts";
 import { SseLineSplitter, parseDataLineBytes } from "./sse-reader.ts";
+import { log as rootLog } from "../foundation/log.ts";
+
+const logger = rootLog.child("run-dispatcher");
 
 export const RUN_EVENT_CHANNEL = "run:ssm-message";
 
@@ -249,7 +252,7 @@ async function streamChat(request: unknown): Promise<RunResult> {
     return { ok: true };
   } catch (error) {
     if (controller.signal.aborted) {
-      console.log("[run-dispatcher] Chat stream aborted for run:", runId);
+      logger.info("[run-dispatcher] Chat stream aborted for run:", runId);
       return { ok: false };
     }
     markConnectionError("local");
@@ -285,12 +288,12 @@ export function initRunDispatcher(mainWindow: HostWindow): void {
   handle("run:delete", (runId) => deleteRun(runPath(runId)));
   handle("run:chat", (request) => streamChat(request));
   handle("run:abort", (runId) => abortRun(runId));
-  console.log("[run-dispatcher] IPC handlers registered");
+  logger.info("[run-dispatcher] IPC handlers registered");
 }
 
 export function destroyRunDispatcher(): void {
   for (const controller of activeStreams.values()) controller.abort();
   activeStreams.clear();
   targetWindow = null;
-  console.log("[run-dispatcher] All streams aborted, dispatcher destroyed");
+  logger.info("[run-dispatcher] All streams aborted, dispatcher destroyed");
 }

@@ -49,6 +49,9 @@ import { TabRegistry } from "./registry.ts";
 import { generateToken, tokensEqual, writeTokenFile } from "./token-file.ts";
 import { exceedsValueCount, MAX_FRAME_VALUES } from "./frame-cost.ts";
 import { errorMessage } from "../shared/errors.ts";
+import { log as rootLog } from "../foundation/log.ts";
+
+const logger = rootLog.child("ai-browser-bridge");
 
 export interface BridgeEnvVars {
   [BRIDGE_URL_ENV]: string;
@@ -68,8 +71,8 @@ export const MAX_PENDING_UPGRADES = 32;
 export const MAX_RUNTIME_CONNECTIONS = 8;
 
 const consoleLogger: BridgeLogger = {
-  info: (line) => console.log(line),
-  warn: (line) => console.error(line),
+  info: (line) => logger.info(line),
+  warn: (line) => logger.error(line),
 };
 
 export interface BrowserBridgeOptions<G extends GuestWebContents = GuestWebContents> {

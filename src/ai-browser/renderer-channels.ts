@@ -32,6 +32,9 @@ import {
   type TabRecord,
 } from "./protocol.ts";
 import type { TabRegistry } from "./registry.ts";
+import { log as rootLog } from "../foundation/log.ts";
+
+const logger = rootLog.child("ai-browser-channels");
 
 export const SURFACE_REQUEST_TIMEOUT_MS = 3_000;
 /**
@@ -235,7 +238,7 @@ export class AiBrowserRendererChannels {
     this.surfaceTimeoutMs = options.surfaceTimeoutMs ?? SURFACE_REQUEST_TIMEOUT_MS;
     this.rebuildTimeoutMs = options.rebuildTimeoutMs ?? REBUILD_TIMEOUT_MS;
     this.budgetOf = options.commandBudgetMs ?? commandTimeoutMs;
-    this.warn = options.warn ?? ((line) => console.error(line));
+    this.warn = options.warn ?? ((line) => logger.error(line));
   }
 
   private get partition(): HostSession {

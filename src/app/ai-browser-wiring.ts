@@ -10,6 +10,9 @@ import {
 import { checkSender, type SenderContext } from "../security/sender-policy.ts";
 import { platform, type HostWebContents } from "../platform/index.ts";
 import { liveMainWindow } from "../foundation/lifecycle-state.ts";
+import { log as rootLog } from "../foundation/log.ts";
+
+const logger = rootLog.child("desktop");
 
 /** A host web contents as the bridge sees a guest. */
 export function bridgeGuest(contents: HostWebContents): GuestWebContents {
@@ -64,9 +67,7 @@ export function guardGuestViews(context: SenderContext): void {
         !partitionAllowed ||
         !checkSender(sender, context).allowed
       ) {
-        console.warn(
-          `[desktop] Refused a guest view in '${event.partition}' for web contents ${contents.id}`,
-        );
+        logger.warn(`[desktop] Refused a guest view in '${event.partition}' for web contents ${contents.id}`);
         event.preventDefault();
         return;
       }

@@ -2,7 +2,8 @@ import { readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { PACKAGE_IDENTITY } from "../foundation/build-flags.generated.ts";
-import { createChromiumHost } from "../platform/chromium/index.ts";
+import { log, type Logger } from "../foundation/log.ts";
+import { createChromiumHost, type HostLogger } from "../platform/chromium/index.ts";
 import type { HostController } from "../platform/index.ts";
 
 /** The shell's own root: the folder above src/ (the repository, or app/ of a packaged layout). */
@@ -30,6 +31,19 @@ export function readPackagedLayout(appRoot: string = APP_ROOT): PackagedLayout |
   };
 }
 
+/** The host's log lines through the shell's logger, with the DevTools trace as `quillmar:protocol`. */
+export function hostLogger(
+  host: Logger = log.child("host"),
+  protocol: Logger = log.child("protocol"),
+): HostLogger {
+  return {
+    info: (message) => host.info(message),
+    warn: (message) => host.warn(message),
+    error: (message, error) => (error === undefined ? host.error(message) : host.error(message, error)),
+    protocol: { enabled: protocol.debugEnabled, debug: (message) => protocol.debug(message) },
+  };
+}
+
 /** Creates the desktop web-view host this process runs on: Debian's Chromium over its DevTools pipe. */
 export function createHost(): HostController {
   const layout = readPackagedLayout();
@@ -38,6 +52,7 @@ export function createHost(): HostController {
     // identity rules run, so it gets the product name right away.
     name: PACKAGE_IDENTITY.productName,
     isPackaged: layout !== null,
+    logger: hostLogger(),
     ...(layout ? { resourcesPath: layout.resourcesPath, loginCommand: [layout.launcher] } : {}),
   });
 }

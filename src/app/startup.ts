@@ -64,6 +64,9 @@ import { registerUpdateIpcHandlers } from "../updates/update-ipc.ts";
 import { registerCloudFileSaveIpcHandler, registerWindowIpcHandlers } from "../windows/window-commands.ts";
 import { errorMessage } from "../shared/errors.ts";
 import { delay } from "../shared/delay.ts";
+import { log as rootLog } from "../foundation/log.ts";
+
+const logger = rootLog.child("desktop");
 
 export const RETRY_SETTLE_MS = 400;
 
@@ -85,13 +88,13 @@ function broadcast(channel: string, payload: unknown): void {
 function onSecondInstance(argv: readonly string[]): void {
   const window = liveMainWindow();
   const rebuild = !window && isAppReady() && !isQuitting();
-  console.log(
+  logger.info(
     `[desktop] Second instance launched${window ? "; bringing the main window forward" : rebuild ? "; rebuilding the main window" : ""}`,
   );
   if (rebuild) {
     onActivate()
       .then(() => handleSecondInstance(argv))
-      .catch((error: unknown) => console.error("[desktop] Reactivate failed:", error));
+      .catch((error: unknown) => logger.error("[desktop] Reactivate failed:", error));
     return;
   }
   handleSecondInstance(argv);
@@ -132,7 +135,7 @@ export async function runMainModule(): Promise<boolean> {
   app.on("will-quit", () => {
     browserBridge
       ?.stop()
-      .catch((error: unknown) => console.error(`[desktop] Bridge stop failed: ${errorMessage(error)}`));
+      .catch((error: unknown) => logger.error(`[desktop] Bridge stop failed: ${errorMessage(error)}`));
   });
   app.on("second-instance", (argv) => onSecondInstance(argv));
 
@@ -148,20 +151,18 @@ export async function runMainModule(): Promise<boolean> {
     .whenReady()
     .then(() => {
       // Milliseconds since this process began: the first steps of the startup timeline.
-      console.log(`[desktop] Browser ready after ${Math.round(performance.now())}ms`);
+      logger.info(`[desktop] Browser ready after ${Math.round(performance.now())}ms`);
       return runStartupSequence();
     })
-    .catch((error: unknown) => console.error("[desktop] Failed to start application:", error));
+    .catch((error: unknown) => logger.error("[desktop] Failed to start application:", error));
 
   channels.on("startup:retry", () => {
-    retryStartup().catch((error: unknown) => console.error(`[desktop] Retry failed: ${errorMessage(error)}`));
+    retryStartup().catch((error: unknown) => logger.error(`[desktop] Retry failed: ${errorMessage(error)}`));
   });
   channels.on("startup:quit", () => app.quit());
   app.on("window-all-closed", onAllWindowsClosed);
   app.on("activate", () => {
-    onActivate().catch((error: unknown) =>
-      console.error(`[desktop] Activate failed: ${errorMessage(error)}`),
-    );
+    onActivate().catch((error: unknown) => logger.error(`[desktop] Activate failed: ${errorMessage(error)}`));
   });
   app.on("will-quit", onWillQuit);
   // The runtime stopped on will-quit gets its grace (and its forced stop) before the process ends.
@@ -187,11 +188,11 @@ async function runStartupSequence(): Promise<void> {
 
   try {
     const window = await createSplashWindow();
-    console.log(`[desktop] Splash window shown after ${Math.round(performance.now())}ms`);
+    logger.info(`[desktop] Splash window shown after ${Math.round(performance.now())}ms`);
     setMainWindow(window);
     await finalizeStartup(window);
   } catch (error) {
-    console.error("[desktop] Failed to start application:", error);
+    logger.error("[desktop] Failed to start application:", error);
     const window = liveMainWindow();
     if (window) {
       showStartupError(window, error);
@@ -223,20 +224,20 @@ export async function finalizeStartup(window: HostWindow): Promise<void> {
   });
   if (bridgeVars) {
     setBrowserBridgeEnvVars(bridgeVars);
-    console.log(`[desktop] AI browser bridge listening on ${bridgeVars.QUILLMAR_DESKTOP_BROWSER_BRIDGE_URL}`);
+    logger.info(`[desktop] AI browser bridge listening on ${bridgeVars.QUILLMAR_DESKTOP_BROWSER_BRIDGE_URL}`);
   } else if (!getBrowserBridgeEnvVars()) {
-    console.warn("[desktop] AI browser bridge unavailable; starting the runtime without it");
+    logger.warn("[desktop] AI browser bridge unavailable; starting the runtime without it");
   }
 
   await startBackend();
   const port = getActiveBackendPort();
-  console.log(`[desktop] Backend is healthy on port ${port}`);
+  logger.info(`[desktop] Backend is healthy on port ${port}`);
   if (platform().app.isPackaged) {
     try {
       setDesktopSettings({ localExecPort: port });
-      console.log(`[desktop] Persisted active backend port ${port} to settings`);
+      logger.info(`[desktop] Persisted active backend port ${port} to settings`);
     } catch (error) {
-      console.error("[desktop] Failed to persist active backend port:", error);
+      logger.error("[desktop] Failed to persist active backend port:", error);
     }
   } else {
     noteDevelopmentRuntimePort(port);
@@ -245,7 +246,7 @@ export async function finalizeStartup(window: HostWindow): Promise<void> {
   await loadMainApp(window);
   notifyBackendReadyWhenReady(window);
   setAppReady(true);
-  createTray().catch((error: unknown) => console.error("[desktop] Failed to create tray:", error));
+  createTray().catch((error: unknown) => logger.error("[desktop] Failed to create tray:", error));
   // A deep-link signal that came before this point is replayed once, whichever finished first.
   notifyOAuthClaimAfterLoad();
   handleLaunchArguments();
@@ -258,11 +259,11 @@ export async function finalizeStartup(window: HostWindow): Promise<void> {
 async function retryStartup(): Promise<void> {
   if (!hasSingleInstanceLock() || isQuitting()) return;
   if (retryInProgress) {
-    console.log("[desktop] Retry already in progress, ignoring duplicate request");
+    logger.info("[desktop] Retry already in progress, ignoring duplicate request");
     return;
   }
   retryInProgress = true;
-  console.log("[desktop] Retrying backend startup...");
+  logger.info("[desktop] Retrying backend startup...");
   try {
     resetBackendRespawnState();
     // A respawn already under way finishes first (arranging nothing more): two starts never overlap.
@@ -279,7 +280,7 @@ async function retryStartup(): Promise<void> {
     try {
       await finalizeStartup(window);
     } catch (error) {
-      console.error("[desktop] Retry failed:", error);
+      logger.error("[desktop] Retry failed:", error);
       const current = liveMainWindow();
       if (current) showStartupError(current, error);
     }
@@ -315,7 +316,7 @@ async function onActivate(): Promise<void> {
     setMainWindow(window);
     await finalizeStartup(window);
   } catch (error) {
-    console.error("[desktop] Reactivate failed:", error);
+    logger.error("[desktop] Reactivate failed:", error);
     if (window) showStartupError(window, error);
   } finally {
     rebuildingMainWindow = false;

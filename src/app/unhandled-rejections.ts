@@ -2,6 +2,10 @@
 // which takes the user's windows and the runtime with it; a desktop application logs it instead
 // and keeps running.
 
+import { log as rootLog } from "../foundation/log.ts";
+
+const logger = rootLog.child("desktop");
+
 let installed = false;
 
 /** The log line for a rejection reason: the stack when there is one, so the origin can be found. */
@@ -16,6 +20,6 @@ export function installUnhandledRejectionHandler(): void {
   if (installed) return;
   installed = true;
   process.on("unhandledRejection", (reason) => {
-    console.error(unhandledRejectionLine(reason));
+    logger.error(unhandledRejectionLine(reason));
   });
 }

@@ -9,6 +9,9 @@ import { delay } from "../shared/delay.ts";
 import { PACKAGE_IDENTITY } from "../foundation/build-flags.generated.ts";
 import { platform } from "../platform/index.ts";
 import { isAppReady, liveMainWindow } from "../foundation/lifecycle-state.ts";
+import { log as rootLog } from "../foundation/log.ts";
+
+const logger = rootLog.child("desktop");
 
 const SCHEME = PACKAGE_IDENTITY.scheme;
 export const LAUNCH_DEEP_LINK = `${SCHEME}://open`;
@@ -127,14 +130,14 @@ export function bringMainWindowToFront(): void {
 }
 
 function dispatchLink(link: string): void {
-  console.log(`[desktop] Deep link received: ${linkForLog(link)}`);
+  logger.info(`[desktop] Deep link received: ${linkForLog(link)}`);
   if (parseCanonicalDeepLink(link, LAUNCH_DEEP_LINK)) {
     bringMainWindowToFront();
     return;
   }
   bringMainWindowToFront();
   submitMcpOAuthCallback(link).catch((error: unknown) =>
-    console.error("[desktop] MCP OAuth callback forwarding failed:", error),
+    logger.error("[desktop] MCP OAuth callback forwarding failed:", error),
   );
   submitOAuthResultDeepLink(link);
 }
@@ -196,7 +199,7 @@ export async function submitMcpOAuthCallback(link: string): Promise<void> {
       if (!Number.isInteger(port) || port < 1 || port > 65_535) throw new Error("no runtime port yet");
       const status = await postCallback(port, body, idleMs);
       if (status < 500) {
-        console.log(`[desktop] MCP OAuth callback delivered (status=${status}, attempt=${attempt})`);
+        logger.info(`[desktop] MCP OAuth callback delivered (status=${status}, attempt=${attempt})`);
         return;
       }
       failure = `status ${status}`;
@@ -204,10 +207,10 @@ export async function submitMcpOAuthCallback(link: string): Promise<void> {
       // Not reachable yet, or gone idle: the next attempt may find it.
       failure = error instanceof Error ? error.message : String(error);
     }
-    console.log(`[desktop] MCP OAuth callback attempt ${attempt} failed: ${failure}`);
+    logger.info(`[desktop] MCP OAuth callback attempt ${attempt} failed: ${failure}`);
     await delay(pauseMs);
   }
-  console.warn("[desktop] MCP OAuth callback could not be delivered to the local runtime");
+  logger.warn("[desktop] MCP OAuth callback could not be delivered to the local runtime");
 }
 
 /** Keeps the claim code of an OAuth result link for the frontend, and tells it one is there. */
@@ -221,7 +224,7 @@ export function submitOAuthResultDeepLink(link: string): void {
   const appCode = param(url, "app_code");
   if (claimPlatform === null || appCode === null) return;
   if (links.pendingOAuthClaim) {
-    console.warn("[desktop] Previous OAuth claim code was not taken and has been overwritten");
+    logger.warn("[desktop] Previous OAuth claim code was not taken and has been overwritten");
   }
   links.pendingOAuthClaim = { claimCode, platform: claimPlatform, appCode };
   notifyOAuthClaimAvailable();
@@ -231,11 +234,11 @@ export function notifyOAuthClaimAvailable(): void {
   const window = liveMainWindow();
   if (!window || !isAppReady()) {
     links.oauthClaimSignalPending = true;
-    console.log("[desktop] OAuth claim cached; renderer not ready, signal will be replayed after load");
+    logger.info("[desktop] OAuth claim cached; renderer not ready, signal will be replayed after load");
     return;
   }
   links.oauthClaimSignalPending = false;
-  console.log("[desktop] OAuth claim available signal sent to renderer");
+  logger.info("[desktop] OAuth claim available signal sent to renderer");
   window.webContents.send("oauth:claim-available");
 }
 
@@ -244,12 +247,12 @@ export function notifyOAuthClaimAfterLoad(): void {
   if (!links.oauthClaimSignalPending) return;
   links.oauthClaimSignalPending = false;
   if (!links.pendingOAuthClaim) {
-    console.log("[desktop] OAuth claim already taken before load finished, skip replay");
+    logger.info("[desktop] OAuth claim already taken before load finished, skip replay");
     return;
   }
   const window = liveMainWindow();
   if (!window) return;
-  console.log("[desktop] Replaying OAuth claim signal after page load");
+  logger.info("[desktop] Replaying OAuth claim signal after page load");
   window.webContents.send("oauth:claim-available");
 }
 
@@ -277,7 +280,7 @@ function timingFromEnv(raw: string | undefined): Partial<McpOAuthTiming> {
     }
     return timing;
   } catch {
-    console.warn(`[desktop] Ignoring ${MCP_OAUTH_TIMING_ENV_VAR}: not JSON`);
+    logger.warn(`[desktop] Ignoring ${MCP_OAUTH_TIMING_ENV_VAR}: not JSON`);
     return {};
   }
 }

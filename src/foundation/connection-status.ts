@@ -1,4 +1,7 @@
 import { errorMessage } from "../shared/errors.ts";
+import { log as rootLog } from "./log.ts";
+
+const logger = rootLog.child("desktop");
 export type ConnectionStatus = "connected" | "error";
 /** "local" is the local runtime, "remote" the remote service. */
 export type ConnectionScope = "remote" | "local";
@@ -67,7 +70,7 @@ function setState(next: ConnectionState): void {
       listener({ ...next });
     } catch (error) {
       // A failing subscriber must not stop the others or escape into the reporter's request.
-      console.error(`[desktop] connection state listener failed: ${errorMessage(error)}`);
+      logger.error(`[desktop] connection state listener failed: ${errorMessage(error)}`);
     }
   }
 }

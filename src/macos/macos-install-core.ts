@@ -5,6 +5,9 @@ import { basename, dirname, join, resolve } from "node:path";
 import { PACKAGE_IDENTITY } from "../foundation/build-flags.generated.ts";
 import { desktopText } from "../foundation/desktop-copy.ts";
 import { platform, type PlatformName } from "../platform/index.ts";
+import { log as rootLog } from "../foundation/log.ts";
+
+const logger = rootLog.child("macos-install");
 
 /** The bundle's folder name on the disk image and where it is installed. */
 export const APP_BUNDLE_NAME = `${PACKAGE_IDENTITY.productName}.app`;
@@ -174,7 +177,7 @@ export function rmBestEffort(path: string): void {
   try {
     rmSync(path, { recursive: true, force: true });
   } catch (error) {
-    console.warn(`[macos-install] 清理临时目录失败（可忽略）：${errorText(error)}`);
+    logger.warn(`[macos-install] 清理临时目录失败（可忽略）：${errorText(error)}`);
   }
 }
 
@@ -277,7 +280,7 @@ export async function installAppBundle(
         renameSync(backup, previous);
       } catch (restoreError) {
         restored = false;
-        console.error(`[macos-install] 无法恢复旧版本（${backup}）：${errorText(restoreError)}`);
+        logger.error(`[macos-install] 无法恢复旧版本（${backup}）：${errorText(restoreError)}`);
       }
     }
     rmBestEffort(staging);
@@ -295,7 +298,7 @@ export async function installAppBundle(
     try {
       rmSync(backup, { recursive: true, force: true });
     } catch (error) {
-      console.warn(`[macos-install] 旧版本清理失败，已移至临时目录：${errorText(error)}`);
+      logger.warn(`[macos-install] 旧版本清理失败，已移至临时目录：${errorText(error)}`);
       try {
         renameSync(backup, join(platform().app.getPath("temp"), basename(backup)));
       } catch {
@@ -309,6 +312,6 @@ export async function installAppBundle(
 export async function launchInstalledApp(destination: string): Promise<boolean> {
   const run = await runMacTool("open", ["-n", destination], OPEN_TIMEOUT_MS);
   if (run.code === 0) return true;
-  console.error(`[macos-install] open 已安装副本失败：${toolFailureDetail(run)}`);
+  logger.error(`[macos-install] open 已安装副本失败：${toolFailureDetail(run)}`);
   return false;
 }

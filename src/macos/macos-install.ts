@@ -18,6 +18,9 @@ import {
 } from "./macos-install-core.ts";
 import { resolveRuntimeResourcePath } from "../foundation/resources.ts";
 import { platform, type HostWindow, type MessageBoxOptions } from "../platform/index.ts";
+import { log as rootLog } from "../foundation/log.ts";
+
+const logger = rootLog.child("macos-install");
 
 export type DmgInstallDecision = { action: "skip" } | { action: "install"; destination: string };
 
@@ -98,10 +101,10 @@ export async function decideDmgInstall(): Promise<DmgInstallDecision> {
   const options = buildInstallDialog({ kind: target.kind, current: app.getVersion(), installed });
   const { response } = await dialogs.showMessageBox(options);
   if (response !== 0) {
-    console.log(`[macos-install] 用户选择「${options.buttons?.[1] ?? ""}」，跳过安装`);
+    logger.info(`[macos-install] 用户选择「${options.buttons?.[1] ?? ""}」，跳过安装`);
     return { action: "skip" };
   }
-  console.log(
+  logger.info(
     `[macos-install] 用户确认安装，目标：${target.destination}（${target.kind}，已存在=${installed !== null}）`,
   );
   return { action: "install", destination: target.destination };
@@ -165,7 +168,7 @@ export async function createProgressPanel(): Promise<ProgressPanel | null> {
       `data:text/html;charset=utf-8,${encodeURIComponent(buildProgressPageHtml(product))}`,
     );
   } catch (error) {
-    console.warn(`[macos-install] 进度面板创建失败，继续无进度安装：${errorText(error)}`);
+    logger.warn(`[macos-install] 进度面板创建失败，继续无进度安装：${errorText(error)}`);
     if (window && !window.isDestroyed()) {
       const closed = whenClosed(window);
       window.destroy();
@@ -222,7 +225,7 @@ export async function runDmgInstallHandOff(): Promise<"quit" | "continue"> {
     try {
       await installWithProgress(source, decision.destination, { replaceLegacyBundle: true });
     } catch (error) {
-      console.error(`[macos-install] 复制到 /Applications 失败：${errorText(error)}`);
+      logger.error(`[macos-install] 复制到 /Applications 失败：${errorText(error)}`);
       const product = PACKAGE_IDENTITY.productName;
       await dialogs.showErrorBox(
         desktopText("安装失败", "Installation failed"),
@@ -236,10 +239,10 @@ export async function runDmgInstallHandOff(): Promise<"quit" | "continue"> {
     // The installed copy would find the lock held and exit at once.
     app.releaseSingleInstanceLock();
     if (await launchInstalledApp(decision.destination)) return "quit";
-    console.log("[macos-install] 已安装副本启动失败，继续以镜像实例运行");
+    logger.info("[macos-install] 已安装副本启动失败，继续以镜像实例运行");
     return "continue";
   } catch (error) {
-    console.error(`[macos-install] 安装决策失败，回退为普通启动：${errorText(error)}`);
+    logger.error(`[macos-install] 安装决策失败，回退为普通启动：${errorText(error)}`);
     return "continue";
   }
 }

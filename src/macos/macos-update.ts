@@ -21,6 +21,9 @@ import {
 import { installWithProgress } from "./macos-install.ts";
 import { platform } from "../platform/index.ts";
 import { delay } from "../shared/delay.ts";
+import { log as rootLog } from "../foundation/log.ts";
+
+const logger = rootLog.child("macos-update");
 
 const ATTACH_TIMEOUT_MS = 60_000;
 const DETACH_TIMEOUT_MS = 15_000;
@@ -90,7 +93,7 @@ export async function detachVolume(mountPoint: string): Promise<void> {
     if (attempt === 2) await delay(DETACH_RETRY_PAUSE_MS);
     const run = await runMacTool("hdiutil", ["detach", mountPoint], DETACH_TIMEOUT_MS);
     if (run.code === 0) return;
-    console.warn(`[macos-update] hdiutil detach 第 ${attempt} 次失败：${toolFailureDetail(run)}`);
+    logger.warn(`[macos-update] hdiutil detach 第 ${attempt} 次失败：${toolFailureDetail(run)}`);
   }
 }
 
@@ -106,12 +109,12 @@ export async function verifyAppBundleSignature(bundle: string): Promise<boolean>
     CODESIGN_TIMEOUT_MS,
   );
   if (run.code !== 0) {
-    console.warn(`[macos-update] codesign 校验未通过，回退手动安装：${toolFailureDetail(run)}`);
+    logger.warn(`[macos-update] codesign 校验未通过，回退手动安装：${toolFailureDetail(run)}`);
     return false;
   }
   const identifier = await readBundleProperty(bundle, "CFBundleIdentifier");
   if (identifier !== PACKAGE_IDENTITY.appId) {
-    console.warn(`[macos-update] 安装包标识不符（${identifier ?? "无"}），回退手动安装`);
+    logger.warn(`[macos-update] 安装包标识不符（${identifier ?? "无"}），回退手动安装`);
     return false;
   }
   return true;
@@ -134,7 +137,7 @@ export async function spawnBundleExecutable(executable: string): Promise<boolean
   try {
     child = platform().processes.startDetached(executable, []);
   } catch (error) {
-    console.error("[macos-update] 直接执行新副本失败（同步）：", error);
+    logger.error("[macos-update] 直接执行新副本失败（同步）：", error);
     return false;
   }
   const started = child.started;
@@ -154,7 +157,7 @@ export async function spawnBundleExecutable(executable: string): Promise<boolean
           child.release();
           resolve(true);
         } else {
-          console.error("[macos-update] 直接执行新副本失败：", start.error);
+          logger.error("[macos-update] 直接执行新副本失败：", start.error);
           resolve(false);
         }
       })
@@ -217,10 +220,10 @@ async function installFromImage(dmgPath: string, volume: { mountPoint: string | 
     await installWithProgress(found.bundle, destination, { keepOldBackup: true });
   } catch (error) {
     if (error instanceof BundleInstallError && error.installedVersionChanged) {
-      console.error(`[macos-update] 自动安装失败，旧版本未能恢复：${error.message}`);
+      logger.error(`[macos-update] 自动安装失败，旧版本未能恢复：${error.message}`);
       return restoreFailedText(error.message);
     }
-    console.error(`[macos-update] 自动安装失败，回退手动安装：${errorText(error)}`);
+    logger.error(`[macos-update] 自动安装失败，回退手动安装：${errorText(error)}`);
     return "manual";
   }
 
@@ -239,7 +242,7 @@ async function installFromImage(dmgPath: string, volume: { mountPoint: string | 
       return "auto";
     }
   } catch (error) {
-    console.error(`[macos-update] 新版本启动失败：${errorText(error)}`);
+    logger.error(`[macos-update] 新版本启动失败：${errorText(error)}`);
   }
   return launchFailedText();
 }
@@ -267,7 +270,7 @@ export function cleanupStaleInstallLeftovers(now: number = Date.now()): void {
   try {
     folders = [SYSTEM_APPLICATIONS_DIR, join(app.getPath("home"), "Applications")];
   } catch (error) {
-    console.warn(`[macos-update] 清理残留失败（忽略）：${errorText(error)}`);
+    logger.warn(`[macos-update] 清理残留失败（忽略）：${errorText(error)}`);
     return;
   }
   for (const folder of folders) {
@@ -283,9 +286,9 @@ export function cleanupStaleInstallLeftovers(now: number = Date.now()): void {
       const path = join(folder, name);
       try {
         rmSync(path, { recursive: true, force: true });
-        console.log(`[macos-update] 已清理安装残留：${path}`);
+        logger.info(`[macos-update] 已清理安装残留：${path}`);
       } catch (error) {
-        console.warn(`[macos-update] 清理残留失败（忽略）：${path}`, error);
+        logger.warn(`[macos-update] 清理残留失败（忽略）：${path}`, error);
       }
     }
   }

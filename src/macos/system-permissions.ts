@@ -10,6 +10,9 @@ import {
 } from "../account/desktop-settings.ts";
 import { errorText, runMacTool } from "./macos-install-core.ts";
 import { platform, type PlatformName } from "../platform/index.ts";
+import { log as rootLog } from "../foundation/log.ts";
+
+const logger = rootLog.child("system-permissions");
 
 export type PermissionId = "fullDiskAccess" | "accessibility" | "automation" | "microphone";
 export type PermissionState = "granted" | "denied" | "unknown";
@@ -89,7 +92,7 @@ export async function probeFullDiskAccess(): Promise<PermissionState> {
     const state = fullDiskAccessFromOpenError(error);
     // An unusable probe point does not prove that permission was refused.
     if (state === "unknown")
-      console.warn("[system-permissions] Full disk access probe inconclusive:", errorText(error));
+      logger.warn("[system-permissions] Full disk access probe inconclusive:", errorText(error));
     return state;
   }
   await handle.close().catch(() => {});
@@ -105,7 +108,7 @@ export async function probeAccessibility(): Promise<PermissionState> {
   const answer = run.stdout.trim();
   if (run.code === 0 && (answer === "true" || answer === "false"))
     return answer === "true" ? "granted" : "denied";
-  console.warn(
+  logger.warn(
     "[system-permissions] Accessibility probe failed:",
     (run.stderr.trim() || run.failure || answer).trim(),
   );
@@ -122,7 +125,7 @@ function rememberAutomationAnswered(): void {
   try {
     markAutomationProbed();
   } catch (error) {
-    console.warn("[system-permissions] Could not record the automation answer:", errorText(error));
+    logger.warn("[system-permissions] Could not record the automation answer:", errorText(error));
   }
 }
 
@@ -140,7 +143,7 @@ async function runAutomationProbe(): Promise<PermissionState> {
     rememberAutomationAnswered();
   } else {
     // The system may still hold no answer; a flag would let a silent listing raise a prompt.
-    console.warn("[system-permissions] Automation probe inconclusive:", text.trim());
+    logger.warn("[system-permissions] Automation probe inconclusive:", text.trim());
     automationState = "unknown";
   }
   return automationState;

@@ -15,6 +15,9 @@ import { reloadMainAppInPlace } from "../windows/main-window.ts";
 import { loadSplashShell } from "../windows/splash-window.ts";
 import { showStartupError } from "../windows/startup-error.ts";
 import { errorMessage } from "../shared/errors.ts";
+import { log as rootLog } from "../foundation/log.ts";
+
+const logger = rootLog.child("desktop");
 
 export const BACKEND_RESPAWN_MAX_CONSECUTIVE_FAILURES = 3;
 export const RESPAWN_BASE_DELAY_MS = 1000;
@@ -93,7 +96,7 @@ export function scheduleBackendRespawn(exitCode: number | null): void {
 /** An attempt nobody awaits: it handles its own failures, so anything reaching here is a fault. */
 function startAttempt(exitCode: number | null): void {
   respawnBackendAfterCrash(exitCode).catch((error: unknown) => {
-    console.error("[desktop] Respawn attempt failed unexpectedly:", error);
+    logger.error("[desktop] Respawn attempt failed unexpectedly:", error);
   });
 }
 
@@ -113,7 +116,7 @@ async function runRespawnAttempt(exitCode: number | null, generation: number): P
   try {
     await reapStaleBackendProcesses();
   } catch (error) {
-    console.warn("[desktop] Respawn: stale reap failed, continuing:", error);
+    logger.warn("[desktop] Respawn: stale reap failed, continuing:", error);
   }
   // A retry of a failed navigation keeps counting, so a window that cannot load gives up too.
   const retryingNavigation = state.navigationPending;
@@ -126,7 +129,7 @@ async function runRespawnAttempt(exitCode: number | null, generation: number): P
       try {
         setDesktopSettings({ localExecPort: port });
       } catch (error) {
-        console.error("[desktop] Respawn: failed to persist backend port:", error);
+        logger.error("[desktop] Respawn: failed to persist backend port:", error);
       }
     } else {
       noteDevelopmentRuntimePort(port);
@@ -144,7 +147,7 @@ async function runRespawnAttempt(exitCode: number | null, generation: number): P
       state.navigationPending = false;
       state.consecutiveFailures = 0;
     }
-    console.log(`[desktop] Backend respawned healthy on port ${port} (previous exit code ${exitCode})`);
+    logger.info(`[desktop] Backend respawned healthy on port ${port} (previous exit code ${exitCode})`);
   } catch (error) {
     if (!superseded()) onAttemptFailed(error, exitCode);
   }
@@ -156,7 +159,7 @@ function onAttemptFailed(error: unknown, exitCode: number | null): void {
   const failures = state.consecutiveFailures;
   if (failures >= BACKEND_RESPAWN_MAX_CONSECUTIVE_FAILURES) {
     state.exhausted = true;
-    console.error(
+    logger.error(
       `[desktop] Backend respawn giving up after ${failures} consecutive failed attempts (last exit code ${exitCode}); manual restart required`,
     );
     showBackendUnrecoverableNotification();
@@ -168,13 +171,13 @@ function onAttemptFailed(error: unknown, exitCode: number | null): void {
       loadSplashShell(window)
         .then(() => showStartupError(window, error))
         .catch((failure: unknown) =>
-          console.error(`[desktop] Could not show the engine failure: ${errorMessage(failure)}`),
+          logger.error(`[desktop] Could not show the engine failure: ${errorMessage(failure)}`),
         );
     }
     return;
   }
   const delay = respawnDelayMs(failures);
-  console.warn(
+  logger.warn(
     `[desktop] Backend respawn attempt ${failures}/${BACKEND_RESPAWN_MAX_CONSECUTIVE_FAILURES} failed (${String(error)}); retrying in ${delay}ms`,
   );
   clearBackendRespawnRetryTimer();
@@ -238,7 +241,7 @@ export function watchReusedBackendProcess(proc: RuntimeProcess | null): void {
     .catch(() => {});
   const timer = setInterval(() => {
     check().catch((error: unknown) =>
-      console.error(`[desktop] Reused backend health check failed: ${errorMessage(error)}`),
+      logger.error(`[desktop] Reused backend health check failed: ${errorMessage(error)}`),
     );
   }, watchIntervalMs);
   timer.unref();
@@ -253,7 +256,7 @@ export function watchReusedBackendProcess(proc: RuntimeProcess | null): void {
       if ((await probeLocalRuntime(port)).isLocalRuntime || stopped) return;
       // One missed probe, a time-out included, is not a dead runtime; two in a row are.
       if ((await probeLocalRuntime(port)).isLocalRuntime || stopped || isQuitting()) return;
-      console.warn("[desktop] Reused backend stopped answering health probe; entering respawn");
+      logger.warn("[desktop] Reused backend stopped answering health probe; entering respawn");
       end();
       killProcess(proc, "backend");
       // The supervision stands aside while a child is current, and the stopped one is current

@@ -1,5 +1,8 @@
 import { request } from "node:http";
 import { BACKEND_HOST } from "./runtime-config.ts";
+import { log as rootLog } from "../foundation/log.ts";
+
+const logger = rootLog.child("probe");
 
 export const LIVE_HEALTH_PATH = "/api/v1/health/live";
 export const FULL_HEALTH_PATH = "/api/v1/health";
@@ -89,7 +92,7 @@ export function probeLocalRuntime(
     // outlives a probe or carries one probe's idle state into the next.
     const req = request({ host, port, path, method: "GET", agent: false }, (res) => {
       const status = res.statusCode ?? 0;
-      console.log(`[probe] port=${port} path=${path} status=${status} elapsed=${elapsed()}ms`);
+      logger.info(`[probe] port=${port} path=${path} status=${status} elapsed=${elapsed()}ms`);
       if (status !== 200) {
         res.resume();
         if (status === 404 && path === LIVE_HEALTH_PATH) probePathByPort.set(port, FULL_HEALTH_PATH);
@@ -102,7 +105,7 @@ export function probeLocalRuntime(
       res.on("data", (chunk: Buffer) => {
         size += chunk.length;
         if (size > MAX_HEALTH_BODY_BYTES) {
-          console.log(
+          logger.info(
             `[probe] port=${port} body exceeds ${MAX_HEALTH_BODY_BYTES} bytes; not a local runtime`,
           );
           settle({ reachable: true, isLocalRuntime: false });
@@ -114,7 +117,7 @@ export function probeLocalRuntime(
       res.on("end", () => {
         if (settled) return;
         const body = Buffer.concat(chunks).toString("utf8");
-        console.log(`[probe] port=${port} body=${body}`);
+        logger.info(`[probe] port=${port} body=${body}`);
         settle(resultOfHealthBody(body));
       });
       // A body cut off midway is an answer, just not a healthy one.
@@ -123,13 +126,13 @@ export function probeLocalRuntime(
     });
 
     req.setTimeout(idleTimeoutMs, () => {
-      if (!settled) console.log(`[probe] port=${port} TIMEOUT after ${elapsed()}ms`);
+      if (!settled) logger.info(`[probe] port=${port} TIMEOUT after ${elapsed()}ms`);
       settle({ reachable: false, isLocalRuntime: false });
       req.destroy();
     });
     req.on("error", (error: NodeJS.ErrnoException) => {
       if (settled) return;
-      console.log(`[probe] port=${port} ERROR: ${error.message} (code=${error.code ?? "unknown"})`);
+      logger.info(`[probe] port=${port} ERROR: ${error.message} (code=${error.code ?? "unknown"})`);
       settle({ reachable: false, isLocalRuntime: false });
     });
     req.end();

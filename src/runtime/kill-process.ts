@@ -3,6 +3,9 @@ import { getBackendProcess } from "./runtime-state.ts";
 import type { RuntimeProcess } from "./runtime-process.ts";
 import { backendTiming } from "./timing.ts";
 import { errorMessage } from "../shared/errors.ts";
+import { log as rootLog } from "../foundation/log.ts";
+
+const logger = rootLog.child("desktop");
 
 const TASKKILL_TIMEOUT_MS = 10_000;
 const TOOL_OUTPUT_LIMIT_BYTES = 64 * 1024;
@@ -58,7 +61,7 @@ export function stopWithShell(proc: RuntimeProcess): void {
  */
 export function killProcess(proc: RuntimeProcess | null | undefined, label: string): void {
   if (!proc || proc.stopRequested || proc.exitObserved) return;
-  console.log(`[desktop] Stopping ${label}...`);
+  logger.info(`[desktop] Stopping ${label}...`);
   proc.stopRequested = true;
   const onWindows = platform().app.platform === "win32";
   if (onWindows) proc.handle.kill("SIGTERM");
@@ -83,7 +86,7 @@ export function killProcess(proc: RuntimeProcess | null | undefined, label: stri
   proc.ended
     .then(() => clearTimeout(timer))
     .catch((error: unknown) =>
-      console.error(`[desktop] Backend stop bookkeeping failed: ${errorMessage(error)}`),
+      logger.error(`[desktop] Backend stop bookkeeping failed: ${errorMessage(error)}`),
     );
 }
 

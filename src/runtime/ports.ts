@@ -1,5 +1,8 @@
 import { createServer } from "node:net";
 import { BACKEND_HOST, PORT_SCAN_SPREAD } from "./runtime-config.ts";
+import { log as rootLog } from "../foundation/log.ts";
+
+const logger = rootLog.child("desktop");
 
 /** Whether a listener could take the port right now; any error (in use, no permission) is a no. */
 export function canBindPort(port: number, host: string = BACKEND_HOST): Promise<boolean> {
@@ -26,7 +29,7 @@ export async function findAvailablePort(
   for (let port = preferredPort; port <= last; port++) {
     if (await canBindPort(port, host)) {
       if (port !== preferredPort) {
-        console.warn(`[desktop] Port ${preferredPort} is unavailable, using ${port} instead.`);
+        logger.warn(`[desktop] Port ${preferredPort} is unavailable, using ${port} instead.`);
       }
       return port;
     }

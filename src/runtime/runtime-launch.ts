@@ -50,6 +50,11 @@ import { RuntimeProcess, exitCodeOf } from "./runtime-process.ts";
 import { StartupWatchdog } from "./startup-watchdog.ts";
 import { backendTiming } from "./timing.ts";
 import { errorMessage } from "../shared/errors.ts";
+import { log as rootLog } from "../foundation/log.ts";
+
+const logger = rootLog.child("desktop");
+/** The runtime's own output, relayed line by line. */
+const backendLog = rootLog.child("backend");
 
 export const STARTUP_STAGE_CHANNEL = "startup:stage";
 /** Lines of standard error quoted in the message of an early exit. */
@@ -117,7 +122,7 @@ export function forwardStartupStage(payload: StartupStagePayload): void {
     try {
       if (!window.isDestroyed()) window.webContents.send(STARTUP_STAGE_CHANNEL, payload);
     } catch (error) {
-      console.error("[desktop] Failed to forward startup stage:", error);
+      logger.error("[desktop] Failed to forward startup stage:", error);
     }
   }
 }
@@ -133,12 +138,12 @@ export async function startBackend(): Promise<void> {
   const dynamic = rawPreferred === 0;
   const range = dynamicPortRange();
   const preferredPort = dynamic ? range.base : rawPreferred;
-  console.log(`[desktop] startBackend: preferredPort=${preferredPort}${dynamic ? " (dynamic)" : ""}`);
+  logger.info(`[desktop] startBackend: preferredPort=${preferredPort}${dynamic ? " (dynamic)" : ""}`);
 
   if (isBackendRunning()) {
     const probe = await probeLocalRuntime(getActiveBackendPort());
     if (answersAsChild(probe, getBackendProcess()?.pid)) {
-      console.log(`[desktop] Reusing active local runtime on ${BACKEND_HOST}:${getActiveBackendPort()}`);
+      logger.info(`[desktop] Reusing active local runtime on ${BACKEND_HOST}:${getActiveBackendPort()}`);
       setBackendReadyFromMarker(true);
       hooks.cancelPendingRespawn();
       return;
@@ -148,13 +153,13 @@ export async function startBackend(): Promise<void> {
 
   if (dynamic) {
     setActiveBackendPort(await findAvailablePort(preferredPort, BACKEND_HOST, range.spread));
-    console.log(`[desktop] Using dynamic port: ${getActiveBackendPort()}`);
+    logger.info(`[desktop] Using dynamic port: ${getActiveBackendPort()}`);
   } else {
     const probe = await probeLocalRuntime(preferredPort);
-    console.log(`[desktop] startBackend: reachable=${probe.reachable} isLocal=${probe.isLocalRuntime}`);
+    logger.info(`[desktop] startBackend: reachable=${probe.reachable} isLocal=${probe.isLocalRuntime}`);
     if (probe.isLocalRuntime) {
       setActiveBackendPort(preferredPort);
-      console.log(`[desktop] Reusing existing local runtime on ${BACKEND_HOST}:${preferredPort}`);
+      logger.info(`[desktop] Reusing existing local runtime on ${BACKEND_HOST}:${preferredPort}`);
       hooks.cancelPendingRespawn();
       hooks.watchReusedBackend(getBackendProcess());
       return;
@@ -177,7 +182,7 @@ export async function startBackend(): Promise<void> {
         throw error;
       }
       const next = await findAvailablePort(port + 1, BACKEND_HOST, last - port - 1);
-      console.warn(`[desktop] Port ${port} was taken before the runtime could bind it; trying port ${next}`);
+      logger.warn(`[desktop] Port ${port} was taken before the runtime could bind it; trying port ${next}`);
       setActiveBackendPort(next);
     }
   }
@@ -235,8 +240,8 @@ function launchBackend(port: number, legacy: boolean): Promise<void> {
   const watchdog = new StartupWatchdog(timing.clock, { stallMs: timing.stallMs, totalMs: timing.totalMs });
 
   const paths = resolveDataPaths(process.env, resolveLocalAppHomeDir(), expandUserPath);
-  console.log(`[desktop] Local data directory: ${paths.appHomeDir}`);
-  console.log(`[desktop] SQLite database: ${paths.sqlitePath}`);
+  logger.info(`[desktop] Local data directory: ${paths.appHomeDir}`);
+  logger.info(`[desktop] SQLite database: ${paths.sqlitePath}`);
 
   const env = buildRuntimeEnvironment({
     baseEnv: process.env,
@@ -253,7 +258,7 @@ function launchBackend(port: number, legacy: boolean): Promise<void> {
     platform: config.platform,
   });
   const command = buildLaunchCommand(localBin, bundle, legacy, port, paths.appHomeDir);
-  console.log(command.logLine);
+  logger.info(command.logLine);
 
   // A group of its own on POSIX, so a stop reaches whatever the runtime started.
   const groupLeader = config.platform !== "win32";
@@ -266,7 +271,7 @@ function launchBackend(port: number, legacy: boolean): Promise<void> {
     });
   } catch (error) {
     const message = errorMessage(error);
-    console.error(`[desktop] Failed to start backend: ${message}`);
+    logger.error(`[desktop] Failed to start backend: ${message}`);
     return Promise.reject(new Error(message));
   }
   const proc = new RuntimeProcess(handle, groupLeader);
@@ -308,7 +313,7 @@ function launchBackend(port: number, legacy: boolean): Promise<void> {
     const stderrDone = readTextStream(handle.stderr, (text) => onStderr(launch, text));
     const drained = Promise.all([stdoutDone, stderrDone]);
 
-    if (handle.pid !== undefined) console.log(`[desktop] Backend process spawned, pid=${handle.pid}`);
+    if (handle.pid !== undefined) logger.info(`[desktop] Backend process spawned, pid=${handle.pid}`);
 
     handle.ended
       .then(async (end) => {
@@ -322,7 +327,7 @@ function launchBackend(port: number, legacy: boolean): Promise<void> {
         onEnded(launch, end, wasCurrent, fail);
       })
       .catch((error: unknown) =>
-        console.error(`[desktop] Backend exit handling failed: ${errorMessage(error)}`),
+        logger.error(`[desktop] Backend exit handling failed: ${errorMessage(error)}`),
       );
 
     // The stage markers drive the poll: `serve` starts a short spell of quick probes, since the
@@ -363,13 +368,13 @@ function launchBackend(port: number, legacy: boolean): Promise<void> {
       if (probe.isLocalRuntime && !answersAsChild(probe, proc.pid) && !launch.strangerSeen) {
         // Another shell's runtime got the port first; ours fails to bind and is retried elsewhere.
         launch.strangerSeen = true;
-        console.warn(
+        logger.warn(
           `[desktop] Port ${port} answers for another runtime (pid ${probe.pid}), not this shell's child (pid ${proc.pid}); not taking it for healthy`,
         );
       }
       if (answersAsChild(probe, proc.pid)) {
         const state = isBackendReadyFromMarker() ? "already set" : "pending";
-        console.log(
+        logger.info(
           `[desktop] Backend healthy after ${Date.now() - launch.launchedAt}ms, proceeding (ready marker ${state})`,
         );
         succeed();
@@ -396,9 +401,9 @@ function launchBackend(port: number, legacy: boolean): Promise<void> {
 function onStdout(launch: Launch, text: string): void {
   if (!launch.stdoutSeen) {
     launch.stdoutSeen = true;
-    console.log(`[desktop] backend stdout first byte after ${Date.now() - launch.launchedAt}ms`);
+    logger.info(`[desktop] backend stdout first byte after ${Date.now() - launch.launchedAt}ms`);
   }
-  console.log(taggedLines("[backend]", text));
+  backendLog.info(taggedLines("[backend]", text));
   const { lines, rest } = splitOutputLines(launch.pendingLine, text);
   launch.pendingLine = rest;
   for (const line of lines) {
@@ -412,7 +417,7 @@ function onStageMarker(launch: Launch, marker: StageMarker): void {
   if (getBackendProcess() !== launch.proc) return;
   if (launch.resolved && !launch.healthy) return;
   launch.watchdog.progress(marker.stage);
-  console.log(`[desktop] stage=${marker.stage} at+${marker.elapsed_ms ?? "?"}ms label=${marker.label}`);
+  logger.info(`[desktop] stage=${marker.stage} at+${marker.elapsed_ms ?? "?"}ms label=${marker.label}`);
   const payload: StartupStagePayload = {
     stage: marker.stage,
     label: startupStageText(marker.stage, marker.label),
@@ -434,28 +439,28 @@ function onStageMarker(launch: Launch, marker: StageMarker): void {
 function onStderr(launch: Launch, text: string): void {
   if (!launch.stderrSeen) {
     launch.stderrSeen = true;
-    console.log(`[desktop] backend stderr first byte after ${Date.now() - launch.launchedAt}ms`);
+    logger.info(`[desktop] backend stderr first byte after ${Date.now() - launch.launchedAt}ms`);
   }
   launch.stderrTail = keepTail(launch.stderrTail + text);
   persistStderrChunk(launch.appHomeDir, text);
-  console.error(taggedLines("[backend:err]", text));
+  backendLog.error(taggedLines("[backend:err]", text));
 }
 
 function onEnded(launch: Launch, end: ChildEnd, wasCurrent: boolean, fail: (message: string) => void): void {
   const tail = launch.stderrTail.trimEnd();
   if (end.kind === "launch-failed") {
-    console.error(`[desktop] Failed to start backend: ${end.error.message}`);
+    logger.error(`[desktop] Failed to start backend: ${end.error.message}`);
     fail(tail === "" ? end.error.message : `${end.error.message}\n${tail}`);
   } else {
     const code = exitCodeOf(end);
-    console.log(`[desktop] Backend exited with code ${code}`);
+    logger.info(`[desktop] Backend exited with code ${code}`);
     if (!launch.resolved) {
       // A stop the shell asked for (a quit during the start) is not an unexpected exit.
       const head = launch.proc.stopRequested
         ? `Backend process was stopped before it became healthy (code ${code})`
         : `Backend process exited unexpectedly (code ${code})`;
       const message = tail === "" ? head : `${head}\n${lastLines(tail, EXIT_MESSAGE_STDERR_LINES)}`;
-      console.error(`[desktop] ${message}`);
+      logger.error(`[desktop] ${message}`);
       fail(message);
     }
   }

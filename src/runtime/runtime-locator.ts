@@ -1,6 +1,9 @@
 import { existsSync, readFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { runtimeConfig, type RuntimeConfig } from "./runtime-config.ts";
+import { log as rootLog } from "../foundation/log.ts";
+
+const logger = rootLog.child("desktop");
 
 export const BUNDLE_EXECUTABLE_PREFIX = "quillmar-local";
 export const LAST_RESORT_PYTHON = "python3";
@@ -39,7 +42,7 @@ export function findLocalBinaryIn(config: RuntimeConfig, env: NodeJS.ProcessEnv 
     // Source changes take effect without rebuilding a bundle.
     for (const venv of [join(ws, ".venv", "bin", "python"), join(ws, ".venv312", "bin", "python")]) {
       if (exists(venv)) {
-        console.log(`[desktop] Dev mode: using source venv python: ${venv}`);
+        logger.info(`[desktop] Dev mode: using source venv python: ${venv}`);
         return venv;
       }
     }
@@ -62,7 +65,7 @@ export function findLocalBinaryIn(config: RuntimeConfig, env: NodeJS.ProcessEnv 
     const candidate = join(folder, executable);
     if (exists(candidate)) {
       // Every launch and every reaping searches again; saying the same find each time is noise.
-      if (reportedBundleFolder !== folder) console.log(`[desktop] Found PyInstaller bundle: ${folder}`);
+      if (reportedBundleFolder !== folder) logger.info(`[desktop] Found PyInstaller bundle: ${folder}`);
       reportedBundleFolder = folder;
       return candidate;
     }

@@ -5,6 +5,9 @@ import { resolveLocalAppHomeDir } from "./runtime-config.ts";
 import { findLocalBinary } from "./runtime-locator.ts";
 import { backendTiming } from "./timing.ts";
 import { delay } from "../shared/delay.ts";
+import { log as rootLog } from "../foundation/log.ts";
+
+const logger = rootLog.child("desktop");
 
 const LISTING_TIMEOUT_MS = 10_000;
 const LISTING_OUTPUT_LIMIT_BYTES = 8 * 1024 * 1024;
@@ -136,7 +139,7 @@ export async function reapStaleBackendProcesses(overrides: Partial<ReapContext> 
     const context = liveContext(overrides);
     const pids = await listStaleBackendPids(context);
     if (pids.length === 0) return;
-    console.warn(
+    logger.warn(
       `[desktop] Reaping ${pids.length} leftover backend process(es) from previous session: ${pids.join(", ")}`,
     );
     const timing = backendTiming();
@@ -153,6 +156,6 @@ export async function reapStaleBackendProcesses(overrides: Partial<ReapContext> 
     // Lets the system release the leftovers' port and lock before the new runtime binds them.
     await delay(timing.reapSettleMs);
   } catch (error) {
-    console.warn("[desktop] Stale backend reap failed (continuing startup):", error);
+    logger.warn("[desktop] Stale backend reap failed (continuing startup):", error);
   }
 }

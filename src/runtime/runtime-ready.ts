@@ -7,6 +7,9 @@ import {
 import { BACKEND_HOST } from "./runtime-config.ts";
 import type { HostWindow } from "../platform/index.ts";
 import { isQuitting } from "../foundation/lifecycle-state.ts";
+import { log as rootLog } from "../foundation/log.ts";
+
+const logger = rootLog.child("desktop");
 
 export const BACKEND_READY_POLL_MS = 500;
 export const BACKEND_READY_MAX_WAIT_MS = 90_000;
@@ -15,7 +18,7 @@ function sendBackendReady(window: HostWindow): void {
   if (window.isDestroyed()) return;
   const port = getActiveBackendPort();
   window.webContents.send("backend:ready", { url: `http://${BACKEND_HOST}:${port}` });
-  console.log(`[desktop] Backend ready marker acknowledged, notified frontend (port ${port})`);
+  logger.info(`[desktop] Backend ready marker acknowledged, notified frontend (port ${port})`);
 }
 
 /**
@@ -46,7 +49,7 @@ export function notifyBackendReadyWhenReady(
   const abandoned = (): boolean => {
     if (window.isDestroyed() || isQuitting()) return true;
     if (!isBackendRunning()) {
-      console.warn(
+      logger.warn(
         "[desktop] Backend process exited before ready marker; aborting notifyBackendReadyWhenReady",
       );
       return true;
@@ -71,7 +74,7 @@ export function notifyBackendReadyWhenReady(
     }
     if (Date.now() - startedAt >= limits.maxWaitMs) {
       finish();
-      console.warn(
+      logger.warn(
         `[desktop] Backend ready marker did not arrive within ${limits.maxWaitMs / 1000}s; notifying anyway`,
       );
       sendBackendReady(window);

@@ -1,6 +1,9 @@
 import { preferredLocalExecPort } from "./runtime-config.ts";
 import type { BridgeEnvVars } from "../ai-browser/bridge-server.ts";
 import type { RuntimeProcess } from "./runtime-process.ts";
+import { log as rootLog } from "../foundation/log.ts";
+
+const logger = rootLog.child("desktop");
 
 /** The supervisor's state: one record for the whole shell, written here and read elsewhere. */
 interface BackendState {
@@ -55,7 +58,7 @@ export function setBackendReadyFromMarker(ready: boolean): void {
     try {
       listener();
     } catch (error) {
-      console.error("[desktop] Ready listener failed:", error);
+      logger.error("[desktop] Ready listener failed:", error);
     }
   }
 }

@@ -15,6 +15,9 @@ import type { Unsubscribe } from "../platform/events.ts";
 import type { HostWebContents } from "../platform/web-contents.ts";
 import { checkReceiver, checkSender, type SenderContext, type SenderVerdict } from "./sender-policy.ts";
 import { errorMessage } from "../shared/errors.ts";
+import { log as rootLog } from "../foundation/log.ts";
+
+const logger = rootLog.child("desktop");
 
 export class SenderRefusedError extends Error {
   constructor(readonly channel: string) {
@@ -48,7 +51,7 @@ export function validateSenders(
   context: SenderContext,
   options: ValidateSendersOptions = {},
 ): RendererChannels {
-  const warn = options.warn ?? ((line: string) => console.warn(line));
+  const warn = options.warn ?? ((line: string) => logger.warn(line));
   // Ports of the runtimes this shell has run, newest last, noted at every message either way:
   // their pages stay the shell's own to hear from it.
   const runtimePorts: number[] = [];

@@ -19,6 +19,9 @@ import {
   shouldOpenPopupInSystemBrowser,
 } from "../shared/url-policy.ts";
 import { liveMainWindow } from "../foundation/lifecycle-state.ts";
+import { log as rootLog } from "../foundation/log.ts";
+
+const logger = rootLog.child("desktop");
 
 type HandOffPath = "link" | "redirect" | "popup";
 
@@ -53,7 +56,7 @@ function dispatchToOs(label: string, url: string): void {
   platform()
     .openService.openExternal(url)
     .catch((error: unknown) =>
-      console.warn(
+      logger.warn(
         `[desktop] openExternal failed for ${label} ${clipUrlForDisplay(url)}: ${errorMessage(error)}`,
       ),
     );
@@ -72,12 +75,12 @@ function handOff(url: string, path: HandOffPath, userGesture: boolean): boolean 
       : null;
   if (!kind) return false;
   if (userGesture) dispatchToOs(`${kind} ${path}`, url);
-  else console.warn(`[desktop] blocked ${kind} ${path} without a user gesture: ${clipUrlForDisplay(url)}`);
+  else logger.warn(`[desktop] blocked ${kind} ${path} without a user gesture: ${clipUrlForDisplay(url)}`);
   return true;
 }
 
 function warnBlocked(what: string, url: string): void {
-  console.warn(`[desktop] blocked ${what}: ${clipUrlForDisplay(url)}`);
+  logger.warn(`[desktop] blocked ${what}: ${clipUrlForDisplay(url)}`);
 }
 
 function isAiBrowserGuest(contents: HostWebContents): boolean {
@@ -104,14 +107,14 @@ function decideAppPopup(contents: HostWebContents, target: string): PopupDecisio
   const targetOrigin = originOf(target);
   const openerOrigin = originOf(contents.getURL() || "about:blank");
   if (targetOrigin === null || openerOrigin === null) {
-    console.warn(`[desktop] popup origin parse failed, deny: ${clipUrlForDisplay(target)}`);
+    logger.warn(`[desktop] popup origin parse failed, deny: ${clipUrlForDisplay(target)}`);
     return DENY;
   }
   if (targetOrigin !== openerOrigin && /^https?:/i.test(target)) {
     platform()
       .openService.openExternal(target)
       .catch((error: unknown) =>
-        console.warn(
+        logger.warn(
           `[desktop] openExternal failed for app popup ${clipUrlForDisplay(target)}: ${errorMessage(error)}`,
         ),
       );
@@ -150,7 +153,7 @@ function decidePopup(
     platform()
       .openService.openExternal(target)
       .catch((error: unknown) =>
-        console.warn(
+        logger.warn(
           `[desktop] openExternal failed for window popup ${clipUrlForDisplay(target)}: ${errorMessage(error)}`,
         ),
       );
@@ -169,7 +172,7 @@ export function guardWebContents(contents: HostWebContents, options: GuardOption
       try {
         hook(contents);
       } catch (error) {
-        console.error("[desktop] guest view hook failed:", error);
+        logger.error("[desktop] guest view hook failed:", error);
       }
     }
     // Identity, not a folder name, tells a workbench app guest from other guests.

@@ -13,6 +13,9 @@ import {
 import { basename, dirname, join } from "node:path";
 import { platform } from "../platform/index.ts";
 import { decryptStoreBytes, encryptStoreText, serializeStore, type StoreKey } from "./store-codec.ts";
+import { log as rootLog } from "../foundation/log.ts";
+
+const logger = rootLog.child("settings-store");
 
 export interface SettingsStoreOptions {
   /** The file is `{name}.json`. */
@@ -172,7 +175,7 @@ export class SettingsStore {
   #reportUnreadable(reason: string): void {
     if (this.#reportedUnreadable) return;
     this.#reportedUnreadable = true;
-    console.warn(
+    logger.warn(
       `${this.#logTag} Settings store "${this.name}" is unreadable (${reason}); reading it as empty until the next write.`,
     );
   }

@@ -4,6 +4,9 @@
 import { getLocalExecApiBase } from "../account/desktop-settings.ts";
 import { desktopText } from "../foundation/desktop-copy.ts";
 import type { HostWindow } from "../platform/index.ts";
+import { log as rootLog } from "../foundation/log.ts";
+
+const logger = rootLog.child("desktop");
 
 export const TRAY_RUN_LIST_LIMIT = 200;
 export const TRAY_MAX_ITEMS = 3;
@@ -185,7 +188,7 @@ export async function loadTrayConversations(
     const runs = Array.isArray(result) ? (result as TrayRun[]) : [];
     return recentTrayConversations(runs, desktopText(UNTITLED_CONVERSATION_ZH, "Untitled conversation"));
   } catch (error) {
-    console.error("[desktop] Failed to load tray conversations:", error);
+    logger.error("[desktop] Failed to load tray conversations:", error);
     return null;
   }
 }

@@ -14,6 +14,9 @@ import {
   trayMenuBounds,
   trayMenuHeight,
 } from "./tray-menu-layout.ts";
+import { log as rootLog } from "../foundation/log.ts";
+
+const logger = rootLog.child("desktop");
 
 export const TRAY_MENU_CONVERSATIONS_CHANNEL = "tray-menu:conversations";
 export const TRAY_MENU_CHOOSE_CHANNEL = "tray-menu:choose";
@@ -67,7 +70,7 @@ async function buildTray(): Promise<void> {
     tray = await host.tray.create(createTrayIcon());
   } catch {
     // The next startup run tries again: a desktop's tray host may come up after the shell.
-    console.log("[desktop] Tray not supported on this platform — skipping.");
+    logger.info("[desktop] Tray not supported on this platform — skipping.");
     return;
   }
   state.tray = tray;
@@ -105,7 +108,7 @@ async function buildTray(): Promise<void> {
       query: { locale: desktopLocale, productName: PACKAGE_IDENTITY.productName },
     });
   } catch (error) {
-    console.error("[desktop] Failed to load tray menu:", error);
+    logger.error("[desktop] Failed to load tray menu:", error);
   }
   state.menuReady = true;
   if (state.openWhenReady) {
@@ -158,7 +161,7 @@ export function toggleTrayMenu(): void {
       current.webContents.send(TRAY_MENU_CONVERSATIONS_CHANNEL, items);
       positionTrayMenu(trayMenuHeight(items));
     })
-    .catch((error: unknown) => console.error("[desktop] Failed to show tray conversations:", error));
+    .catch((error: unknown) => logger.error("[desktop] Failed to show tray conversations:", error));
 }
 
 /** Places the menu window next to the tray icon with the given height. */

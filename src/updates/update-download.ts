@@ -14,6 +14,9 @@ import {
   writeMetadata,
 } from "./update-folder.ts";
 import { downloadFileName, progressPercent, resolveSafeDownload, type SafeDownload } from "./update-rules.ts";
+import { log as rootLog } from "../foundation/log.ts";
+
+const logger = rootLog.child("update-download");
 
 export const DOWNLOAD_NO_PROGRESS_TIMEOUT_MS = 30_000;
 export const AGENT_NAME_HEADER = "X-Agent-Name";
@@ -64,7 +67,7 @@ export class UpdateDownloader {
       ...(this.#options.locale ? { locale: this.#options.locale } : {}),
     });
     if (await isCompleteDownloadOf(target.destination, target.url)) {
-      console.log(`[update:download] 命中已完成下载，直接复用：${target.destination}`);
+      logger.info(`[update:download] 命中已完成下载，直接复用：${target.destination}`);
       this.#options.broadcastProgress(100);
       this.lastDownloadedInstaller = target.destination;
       return target.destination;
@@ -99,7 +102,7 @@ export class UpdateDownloader {
     if (!contents || contents.isDestroyed()) {
       throw new Error(this.#text("下载窗口不可用", "The download window is unavailable"));
     }
-    console.log(`[update:download] 开始下载：${clipUrlForDisplay(target.url)}`);
+    logger.info(`[update:download] 开始下载：${clipUrlForDisplay(target.url)}`);
     return new PackageDownload(this.#options, target, contents, (chinese, english) =>
       this.#text(chinese, english),
     ).start();
@@ -167,7 +170,7 @@ class PackageDownload {
     // By file name, not URL: a delivery network may redirect to a signed URL with the same name.
     const name = downloadFileName(item.getURL());
     if (name !== this.target.fileName) {
-      console.log(
+      logger.info(
         `[update:download] will-download URL 不匹配，忽略：${clipUrlForDisplay(item.getURL())}（期望文件名 ${this.target.fileName}）`,
       );
       return;
@@ -249,14 +252,14 @@ class PackageDownload {
     try {
       await writeMetadata(destination, this.target.url, (this.options.now ?? Date.now)());
     } catch (error) {
-      console.warn("[update:download] 写下载元数据失败（忽略）：", error);
+      logger.warn("[update:download] 写下载元数据失败（忽略）：", error);
     }
     try {
       await cleanUpdateDir(this.options.updateDir, destination);
     } catch (error) {
-      console.warn("[update:download] 清理旧包失败（忽略）：", error);
+      logger.warn("[update:download] 清理旧包失败（忽略）：", error);
     }
-    console.log(`[update:download] 下载完成：${destination}`);
+    logger.info(`[update:download] 下载完成：${destination}`);
     this.#resolve(destination);
   }
 

@@ -9,6 +9,9 @@ import { isAppReady, isQuitting, setMainWindow, getMainWindow } from "../foundat
 import { resolveRuntimeResourcePath } from "../foundation/resources.ts";
 import { clipUrlForDisplay } from "../shared/url-policy.ts";
 import { delay } from "../shared/delay.ts";
+import { log as rootLog } from "../foundation/log.ts";
+
+const logger = rootLog.child("desktop");
 
 export const MAIN_WINDOW_SIZE = { width: 1280, height: 860 } as const;
 export const MAIN_WINDOW_MIN_SIZE = { width: 900, height: 600 } as const;
@@ -66,7 +69,7 @@ function registerMainWindowBehaviour(window: HostWindow): void {
   const locked = lockedDown();
 
   contents.on("did-fail-load", (failure) => {
-    console.error(
+    logger.error(
       "[desktop] did-fail-load",
       failure.errorCode,
       failure.errorDescription,
@@ -74,7 +77,7 @@ function registerMainWindowBehaviour(window: HostWindow): void {
     );
   });
   contents.on("did-finish-load", () => {
-    console.log(`[desktop] did-finish-load ${clipUrlForDisplay(contents.getURL())}`);
+    logger.info(`[desktop] did-finish-load ${clipUrlForDisplay(contents.getURL())}`);
     hooks.afterLoad();
   });
   contents.on("context-menu", (request) => {
@@ -103,7 +106,7 @@ function registerMainWindowBehaviour(window: HostWindow): void {
     if (!locked) contents.openDevTools();
   });
 
-  window.on("unresponsive", () => console.error("[desktop] Main window became unresponsive"));
+  window.on("unresponsive", () => logger.error("[desktop] Main window became unresponsive"));
   window.on("close", (event) => {
     if (isAppReady() && !isQuitting()) {
       event.preventDefault();
@@ -111,7 +114,7 @@ function registerMainWindowBehaviour(window: HostWindow): void {
     }
   });
   window.on("closed", () => {
-    console.log("[desktop] Main window closed");
+    logger.info("[desktop] Main window closed");
     if (getMainWindow() === window) setMainWindow(null);
   });
   window.on("minimize", () => {
@@ -144,11 +147,11 @@ export async function navigateToMainApp(window: HostWindow): Promise<void> {
   let url = frontendBaseUrl();
   const buildId = await invalidateStaleFrontendCache();
   if (buildId) url += `?v=${encodeURIComponent(buildId)}`;
-  console.log(`[desktop] Loading frontend at: ${clipUrlForDisplay(url)}`);
+  logger.info(`[desktop] Loading frontend at: ${clipUrlForDisplay(url)}`);
   try {
     await window.webContents.loadURL(url);
   } catch (error) {
-    console.error("[desktop] Frontend load failed; retrying once:", error);
+    logger.error("[desktop] Frontend load failed; retrying once:", error);
     await delay(FRONTEND_RETRY_DELAY_MS);
     await window.webContents.loadURL(url);
   }
@@ -157,7 +160,7 @@ export async function navigateToMainApp(window: HostWindow): Promise<void> {
 /** Moves the same window to the frontend again, without redoing its one-time set-up. */
 export async function reloadMainAppInPlace(window: HostWindow): Promise<void> {
   if (window.isDestroyed()) return;
-  if (!window.isVisible()) console.log("[desktop] Respawn: main window hidden to tray, reloading silently");
+  if (!window.isVisible()) logger.info("[desktop] Respawn: main window hidden to tray, reloading silently");
   await navigateToMainApp(window);
 }
 
@@ -168,7 +171,7 @@ export function readPackagedFrontendBuildId(): string | null {
     const { buildId } = JSON.parse(text) as { buildId?: unknown };
     return typeof buildId === "string" && buildId !== "" ? buildId : null;
   } catch (error) {
-    console.warn("[desktop] No frontend fingerprint available; skipping cache invalidation:", error);
+    logger.warn("[desktop] No frontend fingerprint available; skipping cache invalidation:", error);
     return null;
   }
 }
@@ -179,12 +182,12 @@ export async function invalidateStaleFrontendCache(): Promise<string | null> {
   if (!buildId) return null;
   const last = getLastFrontendBuildId();
   if (buildId !== last) {
-    console.log(`[desktop] Frontend build changed (${last || "none"} -> ${buildId}); clearing HTTP cache`);
+    logger.info(`[desktop] Frontend build changed (${last || "none"} -> ${buildId}); clearing HTTP cache`);
     try {
       await platform().sessions.defaultSession.clearCache();
       setLastFrontendBuildId(buildId);
     } catch (error) {
-      console.error("[desktop] Failed to clear HTTP cache; continuing with versioned URL:", error);
+      logger.error("[desktop] Failed to clear HTTP cache; continuing with versioned URL:", error);
     }
   }
   return buildId;

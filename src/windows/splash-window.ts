@@ -5,6 +5,9 @@ import { desktopLocale, desktopText } from "../foundation/desktop-copy.ts";
 import { platform, type HostWindow, type WindowOptions } from "../platform/index.ts";
 import { pageBridgeScriptPath } from "../page/script-path.ts";
 import { resolveRuntimeResourcePath, resolveWindowIconPath } from "../foundation/resources.ts";
+import { log as rootLog } from "../foundation/log.ts";
+
+const logger = rootLog.child("desktop");
 
 const SPLASH_BACKGROUND = "#f7f5f2";
 
@@ -95,16 +98,16 @@ export async function loadSplashShell(window: HostWindow): Promise<void> {
       await window.webContents.loadURL(url.href);
       return;
     } catch (error) {
-      console.error("[desktop] Failed to load splash.html; using built-in fallback:", error);
+      logger.error("[desktop] Failed to load splash.html; using built-in fallback:", error);
     }
   } else {
-    console.log(`[desktop] splash.html not found at ${splashPath}; using built-in fallback.`);
+    logger.info(`[desktop] splash.html not found at ${splashPath}; using built-in fallback.`);
   }
   try {
     await window.webContents.loadURL(
       `data:text/html;charset=utf-8,${encodeURIComponent(buildFallbackSplashHtml())}`,
     );
   } catch (error) {
-    console.error("[desktop] Failed to load built-in splash fallback; continuing startup:", error);
+    logger.error("[desktop] Failed to load built-in splash fallback; continuing startup:", error);
   }
 }

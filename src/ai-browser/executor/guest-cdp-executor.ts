@@ -79,6 +79,9 @@ import { keyPressEvents } from "./key-combos.ts";
 import { withDeadline } from "../../shared/deadline.ts";
 import { errorMessage } from "../../shared/errors.ts";
 import { exceptionFirstLine } from "../../shared/devtools-exception.ts";
+import { log as rootLog } from "../../foundation/log.ts";
+
+const logger = rootLog.child("executor");
 
 export const CDP_PROTOCOL_VERSION = "1.3";
 export const MAX_LOADER_STATUSES = 128;
@@ -108,7 +111,7 @@ export interface GuestCdpExecutorOptions {
   log?: ExecutorLogger;
 }
 
-const consoleLogger: ExecutorLogger = { warn: (line) => console.error(line) };
+const consoleLogger: ExecutorLogger = { warn: (line) => logger.error(line) };
 
 function isSessionClosed(error: unknown): boolean {
   return error instanceof DebuggerCallError && error.kind === "session-closed";

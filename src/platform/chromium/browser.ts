@@ -69,6 +69,7 @@ export class ChromiumBrowser {
     this.factory = factory;
     this.connection = new CdpConnection(process.transport, {
       onListenerError: (error) => log.error("[desktop] DevTools event handler failed:", error),
+      ...(log.protocol ? { trace: log.protocol } : {}),
     });
     this.root = this.connection.root;
     this.root.on("Target.attachedToTarget", (event) => this.#attached(event));

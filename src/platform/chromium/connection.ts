@@ -14,6 +14,8 @@ import {
   type CallSite,
   type CdpError,
 } from "./errors.ts";
+import type { ProtocolTrace } from "./logger.ts";
+import { describeReceived, describeSent } from "./protocol-trace.ts";
 import type { CdpTransport } from "./transport.ts";
 
 export type CdpEvent = keyof ProtocolMapping.Events;
@@ -29,6 +31,8 @@ export interface SendOptions {
 export interface ConnectionOptions {
   defaultTimeoutMs?: number;
   onListenerError?: (error: unknown) => void;
+  /** Traces each message sent and received; nothing when absent or disabled. */
+  trace?: ProtocolTrace;
 }
 
 export const DEFAULT_CALL_TIMEOUT_MS = 30_000;
@@ -77,6 +81,8 @@ export class CdpConnection {
   readonly #drainListeners = new Set<() => void>();
   readonly #defaultTimeoutMs: number;
   readonly onListenerError: (error: unknown) => void;
+  /** Null unless tracing was on at creation, so the off path costs one comparison. */
+  readonly #trace: ProtocolTrace | null;
   #nextId = 1;
   #closedReason: string | null = null;
 
@@ -85,6 +91,7 @@ export class CdpConnection {
     this.#defaultTimeoutMs = options.defaultTimeoutMs ?? DEFAULT_CALL_TIMEOUT_MS;
     this.onListenerError =
       options.onListenerError ?? ((error) => console.error("[desktop] DevTools listener failed:", error));
+    this.#trace = options.trace?.enabled ? options.trace : null;
     this.root = new CdpSession(this, "", null, null);
     transport.onmessage = (message) => this.#receive(message);
     transport.onclose = (reason) => this.#closed(reason);
@@ -183,7 +190,9 @@ export class CdpConnection {
       this.#pending.set(id, { session, method, site, resolve, reject, timer, unwatch });
       const message: Record<string, unknown> = { id, method, params: params ?? {} };
       if (session.id) message.sessionId = session.id;
-      this.#transport.send(JSON.stringify(message));
+      const text = JSON.stringify(message);
+      if (this.#trace !== null) this.#traceLine(describeSent(id, method, session.id, params, text.length));
+      this.#transport.send(text);
     });
   }
 
@@ -219,6 +228,10 @@ export class CdpConnection {
       this.onListenerError(new Error(`unparsable DevTools message: ${text.slice(0, 200)}`));
       return;
     }
+    if (this.#trace !== null) {
+      const method = message.id !== undefined ? this.#pending.get(message.id)?.method : undefined;
+      this.#traceLine(describeReceived(message, method, text.length));
+    }
     if (message.id !== undefined) {
       const call = this.#settle(message.id);
       if (!call) return;
@@ -234,6 +247,14 @@ export class CdpConnection {
     const session = message.sessionId ? this.#sessions.get(message.sessionId) : this.root;
     if (!session) return;
     this.#route(session, message.method, message.params ?? {});
+  }
+
+  #traceLine(line: string): void {
+    try {
+      this.#trace?.debug(line);
+    } catch {
+      // The trace must never break the connection.
+    }
   }
 
   #route(session: CdpSession, method: string, params: unknown): void {

@@ -3,6 +3,14 @@ export interface HostLogger {
   info(message: string): void;
   warn(message: string): void;
   error(message: string, error?: unknown): void;
+  /** The DevTools message trace; absent or disabled, the connection traces nothing. */
+  protocol?: ProtocolTrace;
+}
+
+/** A debug channel: `enabled` is read on every message, so it must be a plain field. */
+export interface ProtocolTrace {
+  readonly enabled: boolean;
+  debug(message: string): void;
 }
 
 export const consoleLogger: HostLogger = {

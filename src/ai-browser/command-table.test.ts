@@ -9,6 +9,7 @@ import {
   type IncomingCommandFrame,
 } from "./protocol.ts";
 import { TabRegistry } from "./registry.ts";
+import { command, failure } from "./test-support/command-frames.ts";
 import { fakeExecutor, type FakeExecutor } from "./test-support/fakes.ts";
 
 function makeHost(
@@ -36,20 +37,6 @@ function hostWithOneTab() {
   const executor = fakeExecutor(tab.tabId);
   env.executors.set(tab.tabId, executor);
   return { ...env, executor };
-}
-
-function command(cmd: string, rest: Omit<IncomingCommandFrame, "type" | "cmd"> = {}): IncomingCommandFrame {
-  return { type: "command", cmd, ...rest };
-}
-
-async function failure(promise: Promise<unknown>): Promise<{ code: string; message: string }> {
-  const error = await promise.then(
-    () => undefined,
-    (caught: unknown) => caught,
-  );
-  expect(error).toBeInstanceOf(BridgeCommandError);
-  const { code, message } = error as BridgeCommandError;
-  return { code, message };
 }
 
 describe("the command table", () => {

@@ -4,6 +4,7 @@ import { executeCommand, waitForGuestLoad, type CommandHost } from "./commands.t
 import type { GuestExecutor, GuestWebContents } from "./guest-executor.ts";
 import { BridgeCommandError, recordingUnsupportedMessage, type IncomingCommandFrame } from "./protocol.ts";
 import { TabRegistry } from "./registry.ts";
+import { command, failure } from "./test-support/command-frames.ts";
 import { fakeExecutor, type FakeExecutor } from "./test-support/fakes.ts";
 
 function makeHost(options: { attachMs?: number; guests?: Map<number, GuestWebContents> } = {}) {
@@ -35,20 +36,6 @@ function hostWithBoundTabs(count: number) {
     env.executors.set(tab.tabId, executor);
   }
   return { ...env, fakes };
-}
-
-function command(cmd: string, rest: Omit<IncomingCommandFrame, "type" | "cmd"> = {}): IncomingCommandFrame {
-  return { type: "command", cmd, ...rest };
-}
-
-async function failure(promise: Promise<unknown>): Promise<{ code: string; message: string }> {
-  const error = await promise.then(
-    () => undefined,
-    (caught: unknown) => caught,
-  );
-  expect(error).toBeInstanceOf(BridgeCommandError);
-  const { code, message } = error as BridgeCommandError;
-  return { code, message };
 }
 
 describe("tab resolution of page commands", () => {

@@ -7,7 +7,7 @@
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { findChromium } from "../../src/platform/chromium/chromium-executable.ts";
+import { findChromium } from "../../src/platform/chromium/process/chromium-executable.ts";
 import { FRONTEND_READY, attachMainWindow } from "../../test/e2e/support/shell-pages.ts";
 import { cleanupShells, startHealthyShell, type ShellProcess } from "../../test/e2e/support/shell-process.ts";
 import { FINAL_EVENT, alternate, type StreamShape, type Timing } from "./timings.ts";

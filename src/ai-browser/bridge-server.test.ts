@@ -12,9 +12,9 @@ import { deferred, fakeExecutor } from "./test-support/fakes.ts";
 import { GuestCdpExecutor } from "./executor/guest-cdp-executor.ts";
 import { RecordingHooks } from "./executor/test-support/recording-hooks.ts";
 import type { ExecutorGuest, GuestLifecycleEvents } from "./executor/executor-guest.ts";
-import { CdpConnection } from "../platform/chromium/connection.ts";
-import { ChromiumDebugger } from "../platform/chromium/debugger-channel.ts";
-import type { CdpTransport } from "../platform/chromium/transport.ts";
+import { CdpConnection } from "../platform/chromium/protocol/connection.ts";
+import { ChromiumDebugger } from "../platform/chromium/contents/debugger-channel.ts";
+import type { CdpTransport } from "../platform/chromium/protocol/transport.ts";
 import { Emitter } from "../platform/events.ts";
 import { TestClientProcess } from "./test-support/runtime-client-process.ts";
 

@@ -119,18 +119,18 @@ const cases: Case[] = [
   {
     name: "a feature loading the Chromium host",
     file: "src/windows/main-window.ts",
-    source: `export const host = await import("../platform/chromium/host.ts");\n`,
-    refused: { zone: CHROMIUM, target: "src/platform/chromium/host.ts" },
+    source: `export const host = await import("../platform/chromium/host/host.ts");\n`,
+    refused: { zone: CHROMIUM, target: "src/platform/chromium/host/host.ts" },
   },
   {
     name: "the composition root's host module picking the Chromium host",
     file: "src/app/host.ts",
-    source: `import { ChromiumHost } from "../platform/chromium/host.ts";\nnew ChromiumHost();\n`,
+    source: `import { ChromiumHost } from "../platform/chromium/host/host.ts";\nnew ChromiumHost();\n`,
     refused: null,
   },
   {
     name: "the Chromium host importing its own modules",
-    file: "src/platform/chromium/host.ts",
+    file: "src/platform/chromium/host/host.ts",
     source: `import { ChromiumApp } from "./app.ts";\nnew ChromiumApp();\n`,
     refused: null,
   },

@@ -2,15 +2,15 @@ import type { HostController, Platform } from "../index.ts";
 import { NodeProcessRunner } from "../node/process-runner.ts";
 import type { ProcessRunner } from "../processes.ts";
 import { createLinuxDesktopServices } from "../linux/index.ts";
-import { createDesktopStubs, createMemoryLoginItems, type DesktopServices } from "./desktop-stubs.ts";
-import { ChromiumHost, readPackageManifest } from "./host.ts";
-import { consoleLogger, type HostLogger } from "./logger.ts";
-import { signalAction } from "./signal-policy.ts";
+import { createDesktopStubs, createMemoryLoginItems, type DesktopServices } from "./host/desktop-stubs.ts";
+import { ChromiumHost, readPackageManifest } from "./host/host.ts";
+import { consoleLogger, type HostLogger } from "./host/logger.ts";
+import { signalAction } from "./process/signal-policy.ts";
 
-export type { DesktopServices, LoginItemService, ProtocolClientService } from "./desktop-stubs.ts";
-export { ChromiumNotFoundError } from "./chromium-executable.ts";
-export { CdpError, type CdpErrorKind } from "./errors.ts";
-export type { HostLogger } from "./logger.ts";
+export type { DesktopServices, LoginItemService, ProtocolClientService } from "./host/desktop-stubs.ts";
+export { ChromiumNotFoundError } from "./process/chromium-executable.ts";
+export { CdpError, type CdpErrorKind } from "./protocol/errors.ts";
+export type { HostLogger } from "./host/logger.ts";
 
 export interface ChromiumHostOptions {
   /** The application's name; the package manifest's productName or name by default. */

@@ -2,10 +2,10 @@
 // the shell's pages, attach to them (flattened sessions) and evaluate in their main world.
 import type { Protocol } from "devtools-protocol";
 import WebSocket from "ws";
-import { CdpConnection } from "../../../src/platform/chromium/connection.ts";
-import type { CdpEvent, CdpEventParams } from "../../../src/platform/chromium/connection.ts";
-import { CdpProtocolError } from "../../../src/platform/chromium/errors.ts";
-import type { CdpTransport } from "../../../src/platform/chromium/transport.ts";
+import { CdpConnection } from "../../../src/platform/chromium/protocol/connection.ts";
+import type { CdpEvent, CdpEventParams } from "../../../src/platform/chromium/protocol/connection.ts";
+import { CdpProtocolError } from "../../../src/platform/chromium/protocol/errors.ts";
+import type { CdpTransport } from "../../../src/platform/chromium/protocol/transport.ts";
 import type { CdpMethod, CdpParams, CdpResult } from "../../../src/platform/index.ts";
 
 /** A call that takes longer than this has hung; nothing the tests ask of a page takes that long. */

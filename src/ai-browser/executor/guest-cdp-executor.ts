@@ -29,13 +29,7 @@ import type {
   GuestExecutorHooks,
   ScreenshotResult,
 } from "../guest-executor.ts";
-import {
-  BridgeCommandError,
-  bridgeMessages,
-  DIALOG_AUTO_DISMISS_MS,
-  LOG_TAG,
-  MAX_ABANDONED_SCREENSHOT_CAPTURES,
-} from "../protocol.ts";
+import { BridgeCommandError, bridgeMessages, DIALOG_AUTO_DISMISS_MS, LOG_TAG } from "../protocol.ts";
 import { clipUrlForDisplay } from "../../shared/url-policy.ts";
 import {
   abortReason,
@@ -45,7 +39,7 @@ import {
   throwIfCancelled,
   untilCancelled,
 } from "../command-scope.ts";
-import { CdpCallError, debuggerCallFailure } from "./debugger-failures.ts";
+import { debuggerCallFailure } from "./debugger-failures.ts";
 import { DialogTracker } from "./dialog-tracker.ts";
 import type { ExecutorGuest } from "./executor-guest.ts";
 import {
@@ -53,46 +47,37 @@ import {
   commandWaitMs,
   DETACH_DEADLINE_MS,
   LOAD_POLL_MS,
-  pauseInCommand,
   realTimers,
   TEARDOWN_DRAIN_MS,
   type TimerClock,
 } from "./executor-timing.ts";
-import {
-  buildClickApproachScript,
-  buildClickReadyScript,
-  buildHitVerdictScript,
-  buildHoverCheckScript,
-  buildKitScript,
-  buildResolveAndFillScript,
-  buildResolveScript,
-  buildSelectOptionScript,
-  buildSnapshotCall,
-  buildUploadMarkScript,
-  RESOLVE_RETRY_MS,
-  type PointerAction,
-  UPLOAD_TARGET_SELECTOR,
-  wrapEvaluation,
-} from "./in-page-scripts.ts";
-import { buildTextWaitScript } from "../text-wait-script.ts";
 import { keyPressEvents } from "./key-combos.ts";
 import { withDeadline } from "../../shared/deadline.ts";
 import { errorMessage } from "../../shared/errors.ts";
-import { exceptionFirstLine } from "../../shared/devtools-exception.ts";
 import { log as rootLog } from "../../foundation/log.ts";
+import {
+  CDP_PROTOCOL_VERSION,
+  MAX_LOADER_STATUSES,
+  throwIfEvalFailed,
+  tornDown,
+} from "./executor-support.ts";
+import { ExecutorWorld } from "./executor-world.ts";
+import { ExecutorPointer } from "./executor-pointer.ts";
+import { ExecutorScripts } from "./executor-scripts.ts";
+import { ExecutorCapture } from "./executor-capture.ts";
+
+export {
+  CDP_PROTOCOL_VERSION,
+  DEVICE_VIEW_MAX_PX,
+  DEVICE_VIEW_MIN_PX,
+  EXECUTOR_WORLD_NAME,
+  FALLBACK_WHEEL_POINT,
+  MAX_LOADER_STATUSES,
+  MAX_TOUCH_POINTS,
+  TEXT_SELECTOR_PREFIX,
+} from "./executor-support.ts";
 
 const logger = rootLog.child("executor");
-
-export const CDP_PROTOCOL_VERSION = "1.3";
-export const MAX_LOADER_STATUSES = 128;
-export const TEXT_SELECTOR_PREFIX = "text=";
-export const DEVICE_VIEW_MIN_PX = 200;
-export const DEVICE_VIEW_MAX_PX = 4_000;
-export const MAX_TOUCH_POINTS = 5;
-/** Where the wheel lands when the viewport cannot be measured: the centre of the default 1280 × 800. */
-export const FALLBACK_WHEEL_POINT = { x: 640, y: 400 } as const;
-/** The isolated world of the page where the executor's own scripts run. */
-export const EXECUTOR_WORLD_NAME = "quillmar-executor";
 
 export interface ExecutorLogger {
   warn(line: string): void;
@@ -117,76 +102,6 @@ function isSessionClosed(error: unknown): boolean {
   return error instanceof DebuggerCallError && error.kind === "session-closed";
 }
 
-function tornDown(): BridgeCommandError {
-  return new BridgeCommandError("engine_unavailable", bridgeMessages.executorTornDown);
-}
-
-// The evaluation's context went away with its document: it never ran, or ended with the document.
-const CONTEXT_GONE =
-  /Cannot find context with specified id|Execution context was destroyed|Inspected target navigated or closed/;
-
-function isContextGone(error: unknown): boolean {
-  return (
-    error instanceof BridgeCommandError && error.code === "command_failed" && CONTEXT_GONE.test(error.message)
-  );
-}
-
-/** What the hit check armed before a pointer action saw of the action's events. */
-interface HitVerdict {
-  /** The element that took the events meant for the checked one, if any did. */
-  missed: string | null;
-  /** Whether the page had removed that element from the document by then. */
-  removed: boolean;
-}
-
-function hitVerdictOf(value: unknown): HitVerdict {
-  const verdict = value as { missed?: unknown; removed?: unknown } | null | undefined;
-  return {
-    missed: typeof verdict?.missed === "string" ? verdict.missed : null,
-    removed: verdict?.removed === true,
-  };
-}
-
-function missMessage(action: PointerAction, verdict: HitVerdict, selector: string): string {
-  return verdict.removed
-    ? `Error: element was removed as the ${action} reached it: ${selector}`
-    : `Error: element is covered by ${verdict.missed}: ${selector}`;
-}
-
-/** The point a resolution evaluation gave, or its failure. */
-function pointOf(response: Protocol.Runtime.EvaluateResponse, selector: string): { x: number; y: number } {
-  if (response.exceptionDetails) {
-    throw new BridgeCommandError(
-      "command_failed",
-      exceptionFirstLine(response.exceptionDetails, "selector resolution failed"),
-    );
-  }
-  const point = response.result.value as { x?: unknown; y?: unknown } | null | undefined;
-  if (typeof point?.x !== "number" || typeof point.y !== "number") {
-    throw new BridgeCommandError("command_failed", `selector resolution failed: ${selector}`);
-  }
-  return { x: point.x, y: point.y };
-}
-
-function buttonsMask(type: string, button: string): number {
-  if (type === "mouseMoved") return 0;
-  if (button === "right") return 2;
-  if (button === "middle") return 4;
-  return 1;
-}
-
-function clampDimension(value: number): number {
-  const rounded = Math.round(value);
-  if (!Number.isFinite(rounded)) return DEVICE_VIEW_MIN_PX;
-  return Math.min(DEVICE_VIEW_MAX_PX, Math.max(DEVICE_VIEW_MIN_PX, rounded));
-}
-
-interface MouseEventSpec {
-  type: Protocol.Input.DispatchMouseEventRequest["type"];
-  button?: string;
-  clickCount?: number;
-}
-
 export class GuestCdpExecutor implements GuestExecutor {
   /** Status of each document response by loader id, oldest first. */
   readonly loaderStatuses = new Map<string, number>();
@@ -196,13 +111,10 @@ export class GuestCdpExecutor implements GuestExecutor {
   private teardownDone: Promise<void> | undefined;
   // Set when teardown drops the channel: a call that fails from then on was cut off, whatever the reason.
   private channelDropped = false;
-  private screenshotAbandoned = 0;
-  // The isolated world's context in the current document, made when first needed; a new document needs
-  // its own. The generation counts main-frame documents, so a world made for one that has since gone is
-  // never kept.
-  private worldContextId: number | undefined;
-  private mainFrameId: string | undefined;
-  private documentGeneration = 0;
+  private readonly world: ExecutorWorld;
+  private readonly pointer: ExecutorPointer;
+  private readonly scripts: ExecutorScripts;
+  private readonly capture: ExecutorCapture;
   private readonly loadWaiters = new Set<() => void>();
   private readonly drainWaiters = new Set<() => void>();
   // Calls still in flight when the channel is dropped; they fail instead of waiting forever.
@@ -224,6 +136,17 @@ export class GuestCdpExecutor implements GuestExecutor {
     this.platform = options.platform ?? process.platform;
     this.budgetOf = options.commandBudgetMs ?? commandTimeoutMs;
     this.log = options.log ?? consoleLogger;
+    // Bound, not wrapped: a failure's stack starts at the caller of `send`.
+    const send = this.send.bind(this);
+    this.world = new ExecutorWorld(send);
+    this.pointer = new ExecutorPointer(this.world, send);
+    this.scripts = new ExecutorScripts(this.world, send);
+    this.capture = new ExecutorCapture({
+      send,
+      world: this.world,
+      pointer: this.pointer,
+      surfaceConfirmed: () => this.surfaceConfirmed(),
+    });
     this.dialogs = new DialogTracker({
       autoDismissMs: options.dialogAutoDismissMs ?? DIALOG_AUTO_DISMISS_MS,
       clock: options.dialogClock ?? realTimers,
@@ -292,7 +215,7 @@ export class GuestCdpExecutor implements GuestExecutor {
 
   /** Consecutive screenshots given up (unconfirmed surface or failed capture). */
   get abandonedScreenshots(): number {
-    return this.screenshotAbandoned;
+    return this.capture.abandoned;
   }
 
   /** Calls on the debugger channel now in flight. */
@@ -416,9 +339,7 @@ export class GuestCdpExecutor implements GuestExecutor {
       case "Page.frameNavigated": {
         const { frame } = params as Protocol.Page.FrameNavigatedEvent;
         if (frame && frame.parentId === undefined) {
-          this.mainFrameId = frame.id;
-          this.documentGeneration += 1;
-          this.worldContextId = undefined;
+          this.world.documentReplaced(frame.id);
         }
         break;
       }
@@ -561,227 +482,32 @@ export class GuestCdpExecutor implements GuestExecutor {
     throwIfCancelled();
   }
 
-  // ---- The isolated world ----
-
-  /**
-   * The execution context of the executor's isolated world in the current main-frame document, with the
-   * page scripts' helpers installed.
-   */
-  private async worldContext(): Promise<number> {
-    if (this.worldContextId !== undefined) return this.worldContextId;
-    const generation = this.documentGeneration;
-    const frameId = this.mainFrameId ?? (await this.send("Page.getFrameTree")).frameTree.frame.id;
-    // The same name in the same document gives the same world, so callers racing here share one.
-    const { executionContextId } = await this.send("Page.createIsolatedWorld", {
-      frameId,
-      worldName: EXECUTOR_WORLD_NAME,
-      grantUniveralAccess: false,
-    });
-    const installed = await this.send("Runtime.evaluate", {
-      expression: buildKitScript(),
-      returnByValue: true,
-      contextId: executionContextId,
-    });
-    this.throwIfEvalFailed(installed, "page helpers");
-    if (generation === this.documentGeneration) {
-      this.mainFrameId = frameId;
-      this.worldContextId = executionContextId;
-    }
-    return executionContextId;
-  }
-
-  /**
-   * Evaluates in the isolated world. When its context has gone with its document (a navigation the
-   * notice of which had not arrived yet) the world is made again in the new document and the request,
-   * built afresh so that its waits fit what is left, is sent once more.
-   */
-  private async evaluateInWorld(
-    request: () => Omit<Protocol.Runtime.EvaluateRequest, "contextId">,
-  ): Promise<{ response: Protocol.Runtime.EvaluateResponse; contextId: number }> {
-    const contextId = await this.worldContext();
-    try {
-      return { response: await this.send("Runtime.evaluate", { ...request(), contextId }), contextId };
-    } catch (error) {
-      if (!isContextGone(error)) throw error;
-      if (this.worldContextId === contextId) this.worldContextId = undefined;
-    }
-    const fresh = await this.worldContext();
-    return {
-      response: await this.send("Runtime.evaluate", { ...request(), contextId: fresh }),
-      contextId: fresh,
-    };
-  }
-
   // ---- Elements, mouse and keys ----
 
   /** Waits for the element to be found and visible, and scrolls it into view; no other check. */
   resolveSelector(selector: string, timeoutMs: number): Promise<{ x: number; y: number }> {
-    return this.resolveWithin(selector, clampWaitMs(timeoutMs, this.waitCap("wait_for")));
-  }
-
-  private async resolveWithin(selector: string, timeoutMs: number): Promise<{ x: number; y: number }> {
-    const deadline = Date.now() + timeoutMs;
-    const { response } = await this.evaluateInWorld(() => ({
-      expression: buildResolveScript(selector, Math.max(0, deadline - Date.now())),
-      awaitPromise: true,
-      returnByValue: true,
-    }));
-    return pointOf(response, selector);
-  }
-
-  /**
-   * Clicks the element once it passed every check, at its point. The pointer moves there after the
-   * checks of the first frame, and the press follows those of the second, made once the move arrived.
-   * The page may still change before the press reaches it: the hit check armed in the page then blocks
-   * the press, and the whole click, finding the element again, is tried anew within the time.
-   */
-  private async clickWithin(selector: string, timeoutMs: number, button: string): Promise<void> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const { response, contextId } = await this.evaluateInWorld(() => ({
-        expression: buildClickApproachScript(selector, Math.max(0, deadline - Date.now())),
-        awaitPromise: true,
-        returnByValue: true,
-      }));
-      const point = pointOf(response, selector);
-      await this.dispatchMouse(point.x, point.y, [{ type: "mouseMoved" }]);
-      let failure = await this.readyToPress(contextId, selector);
-      if (failure === null) {
-        await this.dispatchMouse(point.x, point.y, [
-          { type: "mousePressed", button, clickCount: 1 },
-          { type: "mouseReleased", button, clickCount: 1 },
-        ]);
-        const verdict = await this.readHitVerdict(contextId);
-        if (verdict.missed === null) return;
-        failure = missMessage("click", verdict, selector);
-      }
-      if (Date.now() >= deadline) throw new BridgeCommandError("command_failed", failure);
-      await pauseInCommand(Math.min(RESOLVE_RETRY_MS, deadline - Date.now()));
-    }
-  }
-
-  /** The second step of a click: null once the hit check is armed, or why the click cannot go on. */
-  private async readyToPress(contextId: number, selector: string): Promise<string | null> {
-    let response: Protocol.Runtime.EvaluateResponse;
-    try {
-      response = await this.send("Runtime.evaluate", {
-        expression: buildClickReadyScript(selector),
-        awaitPromise: true,
-        returnByValue: true,
-        contextId,
-      });
-    } catch (error) {
-      // The document went away under the pointer; the next attempt looks in the one that replaced it.
-      if (isContextGone(error)) return `Error: element not found: ${selector}`;
-      throw error;
-    }
-    this.throwIfEvalFailed(response, "click");
-    const failure = (response.result.value as { failure?: unknown } | null | undefined)?.failure;
-    return typeof failure === "string" ? `Error: ${failure}` : null;
-  }
-
-  /**
-   * Hovers the element once it passed every check, at its point. A hit check armed in the page blocks
-   * the move when the page changed under it meanwhile, and the hover is tried anew within the time.
-   */
-  private async hoverWithin(selector: string, timeoutMs: number): Promise<void> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const { response, contextId } = await this.evaluateInWorld(() => ({
-        expression: buildHoverCheckScript(selector, Math.max(0, deadline - Date.now())),
-        awaitPromise: true,
-        returnByValue: true,
-      }));
-      const point = pointOf(response, selector);
-      await this.mouseMove(point.x, point.y);
-      const verdict = await this.readHitVerdict(contextId);
-      if (verdict.missed === null) return;
-      if (Date.now() >= deadline) {
-        throw new BridgeCommandError("command_failed", missMessage("hover", verdict, selector));
-      }
-      await pauseInCommand(Math.min(RESOLVE_RETRY_MS, deadline - Date.now()));
-    }
-  }
-
-  private async readHitVerdict(contextId: number): Promise<HitVerdict> {
-    let response: Protocol.Runtime.EvaluateResponse;
-    try {
-      response = await this.send("Runtime.evaluate", {
-        expression: buildHitVerdictScript(),
-        returnByValue: true,
-        contextId,
-      });
-    } catch (error) {
-      // The document the check was armed in is gone, replaced by one the action itself navigated to:
-      // nothing was blocked in a document that did not stay.
-      if (isContextGone(error)) return { missed: null, removed: false };
-      throw error;
-    }
-    this.throwIfEvalFailed(response, "hit check");
-    return hitVerdictOf(response.result.value);
-  }
-
-  private async dispatchMouse(x: number, y: number, events: MouseEventSpec[]): Promise<void> {
-    for (const event of events) {
-      const button = event.button ?? "left";
-      await this.send("Input.dispatchMouseEvent", {
-        type: event.type,
-        x,
-        y,
-        button: button as Protocol.Input.MouseButton,
-        buttons: buttonsMask(event.type, button),
-        clickCount: event.clickCount ?? 0,
-        deltaX: 0,
-        deltaY: 0,
-      });
-    }
+    return this.pointer.resolveWithin(selector, clampWaitMs(timeoutMs, this.waitCap("wait_for")));
   }
 
   async click(selector: string, timeoutMs: number, button = "left"): Promise<void> {
-    await this.clickWithin(selector, clampWaitMs(timeoutMs, this.waitCap("click")), button);
+    await this.pointer.clickWithin(selector, clampWaitMs(timeoutMs, this.waitCap("click")), button);
   }
 
   async hover(selector: string, timeoutMs: number): Promise<void> {
-    await this.hoverWithin(selector, clampWaitMs(timeoutMs, this.waitCap("hover")));
+    await this.pointer.hoverWithin(selector, clampWaitMs(timeoutMs, this.waitCap("hover")));
   }
 
   async inputClick(x: number, y: number, button: string, clickCount: number): Promise<void> {
-    await this.dispatchMouse(x, y, [
-      { type: "mousePressed", button, clickCount },
-      { type: "mouseReleased", button, clickCount },
-    ]);
+    await this.pointer.inputClick(x, y, button, clickCount);
   }
 
   async mouseMove(x: number, y: number): Promise<void> {
-    await this.send("Input.dispatchMouseEvent", { type: "mouseMoved", x, y });
+    await this.pointer.mouseMove(x, y);
   }
 
   /** At the centre of the guest's current viewport, whatever its size. */
   async wheel(dx: number, dy: number): Promise<void> {
-    const { x, y } = await this.viewportCentre();
-    await this.send("Input.dispatchMouseEvent", {
-      type: "mouseWheel",
-      x,
-      y,
-      button: "none",
-      buttons: 0,
-      clickCount: 0,
-      deltaX: dx,
-      deltaY: dy,
-    });
-  }
-
-  private async viewportCentre(): Promise<{ x: number; y: number }> {
-    try {
-      const metrics = await this.send("Page.getLayoutMetrics");
-      const { clientWidth, clientHeight } = metrics.cssLayoutViewport;
-      if (clientWidth > 0 && clientHeight > 0) {
-        return { x: Math.floor(clientWidth / 2), y: Math.floor(clientHeight / 2) };
-      }
-    } catch (error) {
-      if (error instanceof BridgeCommandError && error.code === "engine_unavailable") throw error;
-    }
-    return { ...FALLBACK_WHEEL_POINT };
+    await this.pointer.wheel(dx, dy);
   }
 
   async pressKey(key: string): Promise<void> {
@@ -800,135 +526,34 @@ export class GuestCdpExecutor implements GuestExecutor {
   // ---- Page scripts ----
 
   async fill(selector: string, value: string, timeoutMs: number): Promise<void> {
-    // Waits for the element, checks it takes text and scrolls it into view, in the same evaluation.
-    const deadline = Date.now() + clampWaitMs(timeoutMs, this.waitCap("fill"));
-    const { response } = await this.evaluateInWorld(() => ({
-      expression: buildResolveAndFillScript(selector, value, Math.max(0, deadline - Date.now())),
-      awaitPromise: true,
-      userGesture: true,
-      returnByValue: true,
-    }));
-    this.throwIfEvalFailed(response, `fill ${selector}`);
+    await this.scripts.fill(selector, value, clampWaitMs(timeoutMs, this.waitCap("fill")));
   }
 
   async selectOption(selector: string, value: string): Promise<string> {
-    const { response } = await this.evaluateInWorld(() => ({
-      expression: buildSelectOptionScript(selector, value),
-      userGesture: true,
-      returnByValue: true,
-    }));
-    this.throwIfEvalFailed(response, `select_option ${selector}`);
-    const chosen: unknown = response.result.value;
-    return chosen == null ? value : String(chosen);
+    return this.scripts.selectOption(selector, value);
   }
 
   async waitForText(text: string, budgetMs: number): Promise<void> {
-    // A document that replaces the one being searched is searched in turn, for what is left.
-    const deadline = Date.now() + Math.max(0, Number.isFinite(budgetMs) ? budgetMs : 0);
-    const { response } = await this.evaluateInWorld(() => ({
-      expression: buildTextWaitScript(text, Math.max(0, deadline - Date.now())),
-      awaitPromise: true,
-      returnByValue: true,
-    }));
-    this.throwIfEvalFailed(response, "wait_for_text");
-    if (response.result.value !== true) {
-      throw new BridgeCommandError("command_failed", `text not found within timeout: ${text}`);
-    }
+    await this.scripts.waitForText(text, budgetMs);
   }
 
   async evaluate(script: string, isFunction: boolean): Promise<unknown> {
-    // A newline before the closing parenthesis, so a trailing line comment cannot swallow it.
-    const expression = isFunction ? `(${script}\n)()` : script;
-    const result = await this.send("Runtime.evaluate", {
-      expression: wrapEvaluation(expression),
-      awaitPromise: true,
-      returnByValue: true,
-      userGesture: true,
-    });
-    if (result.exceptionDetails) {
-      throw new BridgeCommandError(
-        "command_failed",
-        exceptionFirstLine(result.exceptionDetails, "evaluate failed"),
-      );
-    }
-    const value: unknown = result.result.value;
-    if (typeof value === "object" && value !== null && "ok" in value) {
-      const answer = value as { ok: unknown; value?: unknown; error?: unknown };
-      if (answer.ok === false) {
-        const message =
-          typeof answer.error === "string" && answer.error !== "" ? answer.error : "evaluate failed";
-        throw new BridgeCommandError("command_failed", message);
-      }
-      return answer.value ?? null;
-    }
-    return value ?? null;
+    return this.scripts.evaluate(script, isFunction);
   }
 
   async runSnapshotScript(scriptText: string, limit: number): Promise<unknown> {
-    const result = await this.send("Runtime.evaluate", {
-      expression: buildSnapshotCall(scriptText, limit),
-      returnByValue: true,
-    });
-    this.throwIfEvalFailed(result, "snapshot");
-    return result.result.value ?? [];
+    return this.scripts.runSnapshotScript(scriptText, limit);
   }
 
   throwIfEvalFailed(result: Protocol.Runtime.EvaluateResponse, label: string): void {
-    if (result.exceptionDetails) {
-      throw new BridgeCommandError(
-        "command_failed",
-        exceptionFirstLine(result.exceptionDetails, `${label} failed`),
-      );
-    }
+    throwIfEvalFailed(result, label);
   }
 
   // ---- Screenshot, device view, upload ----
 
   async screenshot(fullPage: boolean): Promise<ScreenshotResult> {
     if (this.teardownFlag) throw tornDown();
-    // A full-page capture renders beyond the viewport, off screen: it needs no surface the panel shows,
-    // and its failures say nothing about that surface, so they are not counted either.
-    if (fullPage) return this.captureFullPage();
-    if (!(await this.surfaceConfirmed())) {
-      this.screenshotAbandoned += 1;
-      if (this.screenshotAbandoned >= MAX_ABANDONED_SCREENSHOT_CAPTURES) {
-        throw new BridgeCommandError("screenshot_surface_unavailable", bridgeMessages.surfaceUnavailable);
-      }
-      throw new BridgeCommandError(
-        "command_failed",
-        "guest surface not ready for screenshot; retry may succeed",
-      );
-    }
-    let capture: Protocol.Page.CaptureScreenshotResponse;
-    try {
-      capture = await this.send("Page.captureScreenshot", { format: "png", captureBeyondViewport: false });
-    } catch (error) {
-      if (!(error instanceof CdpCallError)) throw error;
-      this.screenshotAbandoned += 1;
-      if (this.screenshotAbandoned >= MAX_ABANDONED_SCREENSHOT_CAPTURES) {
-        throw new BridgeCommandError(
-          "screenshot_surface_unavailable",
-          bridgeMessages.repeatedCaptureFailures(error.detail),
-        );
-      }
-      throw new BridgeCommandError("command_failed", `screenshot failed: ${error.detail}`);
-    }
-    this.screenshotAbandoned = 0;
-    if (!capture.data) throw new BridgeCommandError("command_failed", "empty screenshot payload");
-    return { base64: capture.data, mime: "image/png" };
-  }
-
-  private async captureFullPage(): Promise<ScreenshotResult> {
-    let capture: Protocol.Page.CaptureScreenshotResponse;
-    try {
-      capture = await this.send("Page.captureScreenshot", { format: "png", captureBeyondViewport: true });
-    } catch (error) {
-      if (!(error instanceof CdpCallError)) throw error;
-      throw new BridgeCommandError("command_failed", `screenshot failed: ${error.detail}`, { cause: error });
-    }
-    this.screenshotAbandoned = 0;
-    if (!capture.data) throw new BridgeCommandError("command_failed", "empty screenshot payload");
-    return { base64: capture.data, mime: "image/png" };
+    return this.capture.screenshot(fullPage);
   }
 
   private async surfaceConfirmed(): Promise<boolean> {
@@ -941,51 +566,10 @@ export class GuestCdpExecutor implements GuestExecutor {
   }
 
   async setDeviceView(view: DeviceView | null): Promise<void> {
-    if (!view) {
-      // Clearing what was never set fails harmlessly; each step is tried on its own.
-      await this.send("Emulation.clearDeviceMetricsOverride").catch(() => {});
-      // The protocol has no call that clears the user agent; an empty override restores the default.
-      await this.send("Emulation.setUserAgentOverride", { userAgent: "" }).catch(() => {});
-      await this.send("Emulation.setTouchEmulationEnabled", {
-        enabled: false,
-        maxTouchPoints: MAX_TOUCH_POINTS,
-      }).catch(() => {});
-      return;
-    }
-    await this.send("Emulation.setDeviceMetricsOverride", {
-      width: clampDimension(view.width),
-      height: clampDimension(view.height),
-      deviceScaleFactor: 1,
-      mobile: view.mobile === true,
-    });
-    // An empty user agent keeps whatever an earlier view set.
-    if (typeof view.userAgent === "string" && view.userAgent !== "") {
-      await this.send("Emulation.setUserAgentOverride", { userAgent: view.userAgent });
-    }
-    // The protocol wants at least one touch point even with touch off.
-    await this.send("Emulation.setTouchEmulationEnabled", {
-      enabled: view.touch === true,
-      maxTouchPoints: MAX_TOUCH_POINTS,
-    });
+    await this.capture.setDeviceView(view);
   }
 
   async uploadFile(selector: string, filePath: string): Promise<void> {
-    let cssSelector = selector;
-    // The protocol's node lookup knows only CSS, so the element a text rule finds is marked first.
-    if (selector.startsWith(TEXT_SELECTOR_PREFIX)) {
-      await this.resolveWithin(selector, clampWaitMs(10_000, this.waitCap("upload_file")));
-      const { response } = await this.evaluateInWorld(() => ({
-        expression: buildUploadMarkScript(selector),
-        returnByValue: true,
-      }));
-      this.throwIfEvalFailed(response, `upload_file ${selector}`);
-      cssSelector = UPLOAD_TARGET_SELECTOR;
-    }
-    const documentNode = await this.send("DOM.getDocument", { depth: 0 });
-    const rootId = documentNode.root?.nodeId;
-    if (!rootId) throw new BridgeCommandError("command_failed", "DOM.getDocument returned no root");
-    const found = await this.send("DOM.querySelector", { nodeId: rootId, selector: cssSelector });
-    if (!found.nodeId) throw new BridgeCommandError("command_failed", `file input not found: ${selector}`);
-    await this.send("DOM.setFileInputFiles", { files: [filePath], nodeId: found.nodeId });
+    await this.capture.uploadFile(selector, filePath, () => clampWaitMs(10_000, this.waitCap("upload_file")));
   }
 }

@@ -30,6 +30,8 @@ if [ "${npm_lifecycle_event:-}" = "pretest" ]; then
   if ! has xvfb-run || ! has Xvfb; then missing="$missing xvfb xauth"; fi
   if ! has openbox; then missing="$missing openbox"; fi
   if ! has xdotool; then missing="$missing xdotool"; fi
+  # The agent tab's clipboard tests read and write the display's own clipboard.
+  if ! has xclip; then missing="$missing xclip"; fi
   # The tray's tests run a private session bus of their own.
   if ! has dbus-daemon; then missing="$missing dbus-daemon"; fi
 fi

@@ -17,7 +17,7 @@ import { chromium } from "playwright-core";
 import { BrowserGuestBridge } from "../../src/ai-browser/bridge-server.ts";
 import { TestClientProcess } from "../../src/ai-browser/test-support/runtime-client-process.ts";
 import { bridgeGuest } from "../../src/app/ai-browser-wiring.ts";
-import { pageBridgeScriptPath } from "../../src/page/script-path.ts";
+import { pageBridgeScriptPath } from "../../src/shared/page-bundles.ts";
 import { findChromium } from "../../src/platform/chromium/process/chromium-executable.ts";
 import { startTestHost } from "../../src/platform/chromium/test-support/test-host.ts";
 

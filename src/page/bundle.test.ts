@@ -11,7 +11,7 @@ import {
   executorKitScriptPath,
   PAGE_BRIDGE_BUNDLES,
   pageBridgeScriptPath,
-} from "./script-path.ts";
+} from "../shared/page-bundles.ts";
 
 let outDir: string;
 

@@ -2,7 +2,7 @@
 // menu, so it can list the recent conversations; it is created once, after the frontend loaded.
 import { PACKAGE_IDENTITY } from "../foundation/build-flags.generated.ts";
 import { desktopLocale } from "../foundation/desktop-copy.ts";
-import { pageBridgeScriptPath } from "../page/script-path.ts";
+import { pageBridgeScriptPath } from "../shared/page-bundles.ts";
 import { platform, type HostTray, type HostWindow, type Unsubscribe } from "../platform/index.ts";
 import { loadTrayConversations, type TrayConversationItem } from "./tray-conversations.ts";
 import { liveMainWindow, markQuitting } from "../foundation/lifecycle-state.ts";

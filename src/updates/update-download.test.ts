@@ -9,7 +9,7 @@ import {
   type HeldResponse,
   type UpdateServer,
 } from "../../reference/update-server/update-server.ts";
-import { pageBridgeScriptPath } from "../page/script-path.ts";
+import { pageBridgeScriptPath } from "../shared/page-bundles.ts";
 import { startTestHost, type TestHost } from "../platform/chromium/test-support/test-host.ts";
 import { setPlatform, type HostWindow, type OpenService } from "../platform/index.ts";
 import { UpdateDownloader } from "./update-download.ts";

@@ -3,7 +3,7 @@ import { pathToFileURL } from "node:url";
 import { PACKAGE_IDENTITY } from "../foundation/build-flags.generated.ts";
 import { desktopLocale, desktopText } from "../foundation/desktop-copy.ts";
 import { platform, type HostWindow, type WindowOptions } from "../platform/index.ts";
-import { pageBridgeScriptPath } from "../page/script-path.ts";
+import { pageBridgeScriptPath } from "../shared/page-bundles.ts";
 import { resolveRuntimeResourcePath, resolveWindowIconPath } from "../foundation/resources.ts";
 import { log as rootLog } from "../foundation/log.ts";
 

@@ -16,7 +16,7 @@ import {
   submitOAuthResultDeepLink,
 } from "../../src/deep-links/deep-links.ts";
 import { setAppReady, setMainWindow } from "../../src/foundation/lifecycle-state.ts";
-import { pageBridgeScriptPath } from "../../src/page/script-path.ts";
+import { pageBridgeScriptPath } from "../../src/shared/page-bundles.ts";
 import { setPlatform, type HostWindow } from "../../src/platform/index.ts";
 import { startTestHost, type TestHost } from "../../src/platform/chromium/test-support/test-host.ts";
 import { LoopbackSite } from "./fixtures/loopback-site.ts";

@@ -9,7 +9,7 @@ import { buildPageBridges } from "../../scripts/build-page-bridge.ts";
 import { GuestCdpExecutor } from "../../src/ai-browser/executor/guest-cdp-executor.ts";
 import { pngSize } from "../../src/ai-browser/executor/test-support/executor-env.ts";
 import { RecordingHooks } from "../../src/ai-browser/executor/test-support/recording-hooks.ts";
-import { pageBridgeScriptPath } from "../../src/page/script-path.ts";
+import { pageBridgeScriptPath } from "../../src/shared/page-bundles.ts";
 import { startTestHost, type TestHost } from "../../src/platform/chromium/test-support/test-host.ts";
 import type { HostWebContents, HostWindow } from "../../src/platform/index.ts";
 import { LoopbackSite } from "./fixtures/loopback-site.ts";

@@ -12,7 +12,7 @@ import {
   type TrackedProcess,
 } from "../../reference/runtime/test-support.ts";
 import { buildPageBridges } from "../../scripts/build-page-bridge.ts";
-import { pageBridgeScriptPath } from "../../src/page/script-path.ts";
+import { pageBridgeScriptPath } from "../../src/shared/page-bundles.ts";
 import type { Platform } from "../../src/platform/index.ts";
 import { startTestHost, type TestHost } from "../../src/platform/chromium/test-support/test-host.ts";
 

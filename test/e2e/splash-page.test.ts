@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildPageBridges } from "../../scripts/build-page-bridge.ts";
 import { buildFallbackSplashHtml, createSplashWindow } from "../../src/windows/splash-window.ts";
 import { resolveRuntimeResourcePath } from "../../src/foundation/resources.ts";
-import { pageBridgeScriptPath } from "../../src/page/script-path.ts";
+import { pageBridgeScriptPath } from "../../src/shared/page-bundles.ts";
 import {
   setPlatform,
   type HostWebContents,

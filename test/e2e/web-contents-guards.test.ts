@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setMainWindow } from "../../src/foundation/lifecycle-state.ts";
 import { installWebContentsGuards } from "../../src/security/web-contents-guards.ts";
-import { pageBridgeScriptPath } from "../../src/page/script-path.ts";
+import { pageBridgeScriptPath } from "../../src/shared/page-bundles.ts";
 import { createChromiumHost } from "../../src/platform/chromium/index.ts";
 import {
   LoadError,

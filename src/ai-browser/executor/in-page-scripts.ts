@@ -11,7 +11,7 @@
 // self-contained expression. The settling wrapper of the agent's evaluation stays a plain string: it is
 // spliced around the caller's expression in the page's own world on every call.
 import { readFileSync } from "node:fs";
-import { executorKitScriptPath } from "../../page/script-path.ts";
+import { executorKitScriptPath } from "../../shared/page-bundles.ts";
 import {
   EXECUTOR_KIT_GLOBAL,
   HIT_CHECK_EVENTS,

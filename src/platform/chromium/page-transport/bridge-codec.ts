@@ -4,7 +4,7 @@
  * (ArrayBuffer and every typed array, Uint8Array included) come out as they went in. Tagged
  * values are objects with the single member TAG; a real object that has a member of that name
  * is wrapped so it cannot be mistaken for one. The page side of this encoding is
- * PAGE_CODEC_SOURCE in page-scripts.ts; the two must stay in step.
+ * src/page/host-world/codec.ts; the two must stay in step.
  */
 export const TAG = "__qm";
 

@@ -1,3 +1,4 @@
+// Where the shell finds the scripts scripts/build-page-bridge.ts bundles from src/page/.
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -15,7 +16,17 @@ export const PAGE_BRIDGE_BUNDLES: Readonly<Record<PageBridgeKind, { entry: strin
  */
 export const EXECUTOR_KIT_BUNDLE = { entry: "executor-kit/install.ts", file: "executor-kit.js" } as const;
 
-/** The desktop package's own root: two levels above this file (src/page/). */
+/**
+ * The host world's scripts (src/page/host-world/), which the host runs in every document of its
+ * windows. The guard core's bundle is a function of its options, named by `parameter`.
+ */
+export const HOST_WORLD_BUNDLES = {
+  guardCore: { entry: "host-world/guard-core.ts", file: "host-guards.js", parameter: "guardCoreOptions" },
+  mainWorld: { entry: "host-world/main-world.ts", file: "host-main-world.js" },
+} as const;
+export type HostWorldScript = keyof typeof HOST_WORLD_BUNDLES;
+
+/** The desktop package's own root: two levels above this file (src/shared/). */
 const DESKTOP_ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 export function pageBridgeBuildDir(root: string = DESKTOP_ROOT): string {
@@ -25,6 +36,11 @@ export function pageBridgeBuildDir(root: string = DESKTOP_ROOT): string {
 /** Absolute path of a bundled page bridge, for WindowOptions.pageBridge.script. */
 export function pageBridgeScriptPath(kind: PageBridgeKind, root: string = DESKTOP_ROOT): string {
   return join(pageBridgeBuildDir(root), PAGE_BRIDGE_BUNDLES[kind].file);
+}
+
+/** Absolute path of one of the host world's bundled scripts. */
+export function hostWorldScriptPath(script: HostWorldScript, root: string = DESKTOP_ROOT): string {
+  return join(pageBridgeBuildDir(root), HOST_WORLD_BUNDLES[script].file);
 }
 
 /** Absolute path of the bundled executor kit. */

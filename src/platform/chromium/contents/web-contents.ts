@@ -27,16 +27,11 @@ import type { ChromiumRendererChannels } from "../page-transport/channels.ts";
 import { NavigationEvents, type NavigationEventName } from "./navigation.ts";
 import {
   DELIVER_FUNCTION,
-  guardCoreSource,
-  HOST_APPLY_SETTINGS,
   HOST_BINDING,
   HOST_WORLD,
-  mainWorldPreloadSource,
-  pageBridgeSource,
-  settingsSource,
   type HostMessage,
-  type PageGuardSettings,
 } from "../page-transport/page-scripts.ts";
+import { PageSetup } from "./page-setup.ts";
 import type { ChromiumBrowser } from "../host/browser.ts";
 import { saveCompletePage } from "./page-save.ts";
 import { Outbox, type MessageText } from "../page-transport/outbox.ts";
@@ -106,8 +101,6 @@ interface ContextRecord {
   isDefault: boolean;
 }
 
-const SETTINGS_FUNCTION = `function (settings) { var apply = globalThis[${JSON.stringify(HOST_APPLY_SETTINGS)}]; if (apply) apply(settings); }`;
-
 let nextContentsId = 1;
 
 /** Maps the browser's termination status text onto the reasons the shell knows. */
@@ -140,8 +133,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
   readonly opener: ChromiumWebContents | null;
   windowSignals: WindowSignals | null = null;
   readonly #host: ContentsHost;
-  readonly #pageBridge: string | null;
-  readonly #favicon: string | null;
+  readonly #setup: PageSetup;
   readonly navigation: NavigationEvents;
   readonly #frames = new Map<string, FrameRecord>();
   readonly #contexts = new Map<string, ContextRecord>();
@@ -149,7 +141,6 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
   readonly #subscriptions: Unsubscribe[] = [];
   readonly #statuses = new Map<string, number>();
   readonly #origins = new Set<string>();
-  readonly #settingsScripts = new Map<CdpSession, string>();
   #topIsolated: ContextRecord | null = null;
   #topMain: ContextRecord | null = null;
   /** Messages for a page that has no document yet. */
@@ -166,7 +157,6 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
   readonly #loader = new PageLoader((failure) => this.emit("did-fail-load", failure));
   readonly #popups: PopupRequests;
   #lastUserInput = -Infinity;
-  #settings: PageGuardSettings = { keys: [] };
   #zoom = 1;
 
   constructor(host: ContentsHost, cdp: CdpSession, setup: ContentsSetup) {
@@ -193,8 +183,11 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
     this.kind = setup.kind;
     this.chromiumSession = setup.session;
     this.opener = setup.opener;
-    this.#pageBridge = setup.pageBridge;
-    this.#favicon = setup.favicon ?? null;
+    this.#setup = new PageSetup({
+      pageBridge: setup.pageBridge,
+      environment: host.pageEnvironment,
+      favicon: setup.favicon ?? null,
+    });
     this.#url = cdp.targetInfo?.url ?? "";
     this.#title = cdp.targetInfo?.title ?? "";
     this.debugger = new ChromiumDebugger(
@@ -250,7 +243,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
 
   /** Installs the guards (and the bridge) in the paused target, then lets it run. */
   async wire(): Promise<void> {
-    await Promise.all(this.#install(this.cdp, true));
+    await Promise.all(this.#setup.install(this.cdp, true));
   }
 
   getURL(): string {
@@ -372,27 +365,12 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
   }
 
   setKeyGuard(rules: readonly KeyGuardRule[]): void {
-    this.#settings = {
-      keys: rules.map((rule) => {
-        if (typeof rule.key !== "string" || rule.key === "")
-          throw new TypeError("A key-guard rule needs a key");
-        const copy: KeyGuardRule = { key: rule.key };
-        for (const modifier of ["control", "meta", "shift", "alt"] as const) {
-          if (typeof rule[modifier] === "boolean") copy[modifier] = rule[modifier];
-        }
-        return copy;
-      }),
-    };
-    if (this.#destroyed) return;
-    for (const session of [this.cdp, ...this.#frameSessions]) this.#replaceSettingsScript(session);
-    for (const context of this.#contexts.values()) {
-      if (context.world !== HOST_WORLD) continue;
-      context.session.post("Runtime.callFunctionOn", {
-        functionDeclaration: SETTINGS_FUNCTION,
-        executionContextId: context.id,
-        arguments: [{ value: this.#settings }],
-      });
-    }
+    const running = [...this.#contexts.values()].filter((context) => context.world === HOST_WORLD);
+    this.#setup.setKeyGuard(
+      rules,
+      this.#destroyed ? [] : [this.cdp, ...this.#frameSessions],
+      this.#destroyed ? [] : running,
+    );
   }
 
   setWindowOpenHandler(handler: ((request: PopupRequest) => PopupDecision) | null): void {
@@ -470,65 +448,6 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
 
   decidePopup(request: PopupRequest): PopupDecision {
     return this.#popups.decide(request);
-  }
-
-  #install(session: CdpSession, top: boolean): Array<Promise<unknown>> {
-    const calls: Array<Promise<unknown>> = [];
-    const bridge = top && this.#pageBridge !== null;
-    // Sent in one go without waiting: a paused popup answers renderer commands only once resumed,
-    // and the commands are applied in order, before the resume at the end.
-    calls.push(session.send("Inspector.enable"));
-    calls.push(session.send("Page.enable"));
-    calls.push(session.send("Page.setLifecycleEventsEnabled", { enabled: true }));
-    calls.push(session.send("Runtime.enable"));
-    calls.push(session.send("Runtime.addBinding", { name: HOST_BINDING, executionContextName: HOST_WORLD }));
-    calls.push(
-      session.send("Page.addScriptToEvaluateOnNewDocument", {
-        source: guardCoreSource({
-          bridge,
-          environment: this.#host.pageEnvironment,
-          favicon: top ? this.#favicon : null,
-        }),
-        worldName: HOST_WORLD,
-      }),
-    );
-    if (bridge && this.#pageBridge !== null) {
-      calls.push(
-        session.send("Page.addScriptToEvaluateOnNewDocument", {
-          source: pageBridgeSource(this.#pageBridge),
-          worldName: HOST_WORLD,
-        }),
-      );
-      calls.push(session.send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldPreloadSource() }));
-    }
-    calls.push(
-      session
-        .send("Page.addScriptToEvaluateOnNewDocument", {
-          source: settingsSource(this.#settings),
-          worldName: HOST_WORLD,
-        })
-        .then(({ identifier }) => this.#settingsScripts.set(session, identifier)),
-    );
-    calls.push(
-      session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-    );
-    calls.push(session.send("Runtime.runIfWaitingForDebugger"));
-    return calls;
-  }
-
-  #replaceSettingsScript(session: CdpSession): void {
-    // The new script goes in before the old one goes out, so no document starts without one.
-    session
-      .send("Page.addScriptToEvaluateOnNewDocument", {
-        source: settingsSource(this.#settings),
-        worldName: HOST_WORLD,
-      })
-      .then(({ identifier }) => {
-        const previous = this.#settingsScripts.get(session);
-        this.#settingsScripts.set(session, identifier);
-        if (previous) session.post("Page.removeScriptToEvaluateOnNewDocument", { identifier: previous });
-      })
-      .catch(() => {});
   }
 
   #listen(session: CdpSession): void {
@@ -623,10 +542,10 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
     this.#listen(child);
     child.onDetached(() => {
       this.#frameSessions.delete(child);
-      this.#settingsScripts.delete(child);
+      this.#setup.forget(child);
       for (const [key, record] of this.#contexts) if (record.session === child) this.#contexts.delete(key);
     });
-    Promise.all(this.#install(child, false)).catch(() => {});
+    Promise.all(this.#setup.install(child, false)).catch(() => {});
   }
 
   #navigated(frame: Protocol.Page.Frame): void {
@@ -668,7 +587,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
     if (queued.length > 0 && this.#host.channels.mayReceive(this, this.#url)) {
       for (const message of queued) this.#outbox.deliver(record, message);
     }
-    if (this.#pageBridge !== null) this.#offerStream(record);
+    if (this.#setup.hasPageBridge) this.#offerStream(record);
   }
 
   /** Offers the new document's bridge a loopback stream; until it is open, the protocol carries all. */

@@ -8,7 +8,8 @@ import { BrowserGuestBridge } from "./bridge-server.ts";
 import { currentCommandScope } from "./command-scope.ts";
 import type { GuestExecutorHooks } from "./guest-executor.ts";
 import { AI_BROWSER_SESSION_PARTITION } from "./protocol.ts";
-import { AI_BROWSER_CHANNELS, uniqueDownloadPath } from "./renderer-channels.ts";
+import { AI_BROWSER_CHANNELS } from "./renderer-channels.ts";
+import { uniqueDownloadPath } from "./download-names.ts";
 import { deferred, fakeExecutor, type FakeExecutor } from "./test-support/fakes.ts";
 
 interface Env {

@@ -7,7 +7,7 @@
 // reset, so every notification of a guest is checked against the guest the tab is bound to now.
 import { commandTimeoutMs } from "./commands.ts";
 import { errorMessage } from "../shared/errors.ts";
-import { mkdirSync, existsSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { AppHost } from "../platform/app.ts";
 import type { ChannelSender, RendererChannels } from "../platform/channels.ts";
@@ -17,6 +17,13 @@ import type { CookieSameSite, DownloadItem, HostSession, SessionHost } from "../
 import type { HostWebContents, WebContentsHost } from "../platform/web-contents.ts";
 import type { WindowHost } from "../platform/windows.ts";
 import { desktopText } from "../foundation/desktop-copy.ts";
+import {
+  downloadName,
+  hostSlug,
+  htmlSavePath,
+  sanitizeFilename,
+  uniqueDownloadPath,
+} from "./download-names.ts";
 import { createCommandScope, runInCommandScope, runInCommandScopeSync } from "./command-scope.ts";
 import type { ExecutorGuest } from "./executor/executor-guest.ts";
 import type { DeviceView, DialogInfo, GuestExecutor, GuestExecutorHooks } from "./guest-executor.ts";
@@ -33,6 +40,7 @@ import {
 } from "./protocol.ts";
 import type { TabRegistry } from "./registry.ts";
 import { log as rootLog } from "../foundation/log.ts";
+import { SenderRefusedError } from "../security/validated-channels.ts";
 
 const logger = rootLog.child("ai-browser-channels");
 
@@ -43,7 +51,6 @@ export const SURFACE_REQUEST_TIMEOUT_MS = 3_000;
  */
 export const REBUILD_TIMEOUT_MS = 10_000;
 export const DOWNLOAD_FOLDER = "quillmar-ai-browser";
-export const MAX_SAVE_NAME_LENGTH = 80;
 
 /**
  * The runtime command whose budget the frontend's work on a guest borrows: the work runs as a command of
@@ -117,12 +124,8 @@ export interface AiBrowserChannelOptions {
   warn?: (line: string) => void;
 }
 
-export class AiBrowserSenderRefusedError extends Error {
-  constructor(readonly channel: string) {
-    super(`'${channel}' is refused: only the main window's frontend may use it`);
-    this.name = "AiBrowserSenderRefusedError";
-  }
-}
+// A cookie domain of plain host characters, with the leading dot a domain cookie may have.
+const PLAIN_HOST = /^\.?[a-z0-9](?:[a-z0-9.-]*[a-z0-9])?$/i;
 
 interface PendingSurface {
   answer: (ok: boolean) => void;
@@ -154,58 +157,6 @@ export function deviceViewOf(view: unknown): DeviceView | null {
     touch: record.touch === true,
     mobile: record.mobile === true,
   };
-}
-
-const PLAIN_HOST = /^\.?[a-z0-9](?:[a-z0-9.-]*[a-z0-9])?$/i;
-
-/** Replaces runs of characters that file systems refuse, trims, and keeps the first 80 characters. */
-export function sanitizeFilename(name: string): string {
-  const cleaned = name
-    .replace(/[/\\:*?"<>|]+/g, "-")
-    .trim()
-    .slice(0, MAX_SAVE_NAME_LENGTH);
-  return cleaned === "" ? "page" : cleaned;
-}
-
-export function hostSlug(url: string): string {
-  try {
-    return new URL(url).hostname || "page";
-  } catch {
-    return "page";
-  }
-}
-
-/** A download's name as it may be used in the download folder: its last path component, never a step out. */
-function downloadName(suggested: string): string {
-  const base = path.basename(suggested.replace(/\0/g, ""));
-  return base === "" || base === "." || base === ".." ? "download" : base;
-}
-
-/**
- * The first free name for `filename` in `dir`: the name itself, then "base (n).ext". A name counts as
- * taken while a file of that name exists or another download still holds it.
- */
-export function uniqueDownloadPath(
-  dir: string,
-  filename: string,
-  reserved: ReadonlySet<string> = new Set(),
-): string {
-  const name = filename === "" ? "download" : filename;
-  const dot = name.lastIndexOf(".");
-  const [base, extension] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ""];
-  let candidate = path.join(dir, name);
-  for (let n = 1; existsSync(candidate) || reserved.has(candidate); n += 1) {
-    candidate = path.join(dir, `${base} (${n})${extension}`);
-  }
-  return candidate;
-}
-
-/** The save path of a complete page: the user's choice, always with an HTML extension. */
-function htmlSavePath(chosen: string): string {
-  const absolute = path.resolve(chosen);
-  const extension = path.extname(absolute);
-  if (extension.toLowerCase() === ".html" || extension.toLowerCase() === ".htm") return absolute;
-  return `${extension === "" ? absolute : absolute.slice(0, -extension.length)}.html`;
 }
 
 export class AiBrowserRendererChannels {
@@ -279,7 +230,8 @@ export class AiBrowserRendererChannels {
     for (const channel of AI_BROWSER_CHANNELS) {
       const handler = handlers[channel];
       this.host.channels.handle(channel, (sender, payload) => {
-        if (!this.options.isMainFrontend(sender)) throw new AiBrowserSenderRefusedError(channel);
+        if (!this.options.isMainFrontend(sender))
+          throw new SenderRefusedError(channel, "the main window's frontend");
         return handler(sender, isObject(payload) ? payload : {});
       });
     }

@@ -19,9 +19,13 @@ import { log as rootLog } from "../foundation/log.ts";
 
 const logger = rootLog.child("desktop");
 
+/** A renderer message refused for its sender; `admitted` says who may send it. */
 export class SenderRefusedError extends Error {
-  constructor(readonly channel: string) {
-    super(`'${channel}' is refused: only the shell's own pages may use it`);
+  constructor(
+    readonly channel: string,
+    admitted = "the shell's own pages",
+  ) {
+    super(`'${channel}' is refused: only ${admitted} may use it`);
     this.name = "SenderRefusedError";
   }
 }

@@ -1,5 +1,4 @@
 import type { EventSource } from "./events.ts";
-import type { HostWebContents } from "./web-contents.ts";
 
 export type CookieSameSite = "unspecified" | "no_restriction" | "lax" | "strict";
 
@@ -74,13 +73,22 @@ export interface DownloadItem extends EventSource<DownloadEvents> {
   cancel(): void;
 }
 
+/**
+ * The page a session's event is about, as far as a session knows it. Every HostWebContents is
+ * one; the session does not name that type, which itself names its session.
+ */
+export interface SessionContents {
+  readonly id: number;
+  getURL(): string;
+}
+
 /** Permission names the host may ask about; "openExternal" covers external protocol launches. */
 export type PermissionName =
   "openExternal" | "media" | "notifications" | "geolocation" | "clipboard-read" | string;
 
 /** grant true or false answers; undefined leaves the request to the host's default handling. */
 export type PermissionHandler = (
-  contents: HostWebContents | null,
+  contents: SessionContents | null,
   permission: PermissionName,
   details: { requestingUrl: string },
 ) => boolean | undefined;
@@ -108,7 +116,7 @@ export type BeforeSendHeadersHook = (
 
 export interface SessionEvents {
   /** A download starts; listeners choose its save path or cancel it. */
-  "will-download": [item: DownloadItem, contents: HostWebContents | null];
+  "will-download": [item: DownloadItem, contents: SessionContents | null];
 }
 
 /** A browsing partition: cookies, cache and storage of its own. */

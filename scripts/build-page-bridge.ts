@@ -11,6 +11,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { build } from "esbuild";
 import {
+  EVALUATION_SETTLE_BUNDLE,
   EXECUTOR_KIT_BUNDLE,
   HOST_WORLD_BUNDLES,
   PAGE_BRIDGE_BUNDLES,
@@ -81,7 +82,15 @@ export function asFunctionOf(parameter: string, script: string): string {
   return `(function (${parameter}) {\n${script}})\n`;
 }
 
-/** Builds both bridges, the host world's scripts and the executor's kit into `outDir`; returns the paths of the files it rewrote. */
+/**
+ * A bundle as an arrow function of `parameter` that gives what the bundle hands to the function
+ * `result`; sloppy, as the bundle is then no longer the function's first statement.
+ */
+export function asFunctionGiving(parameter: string, result: string, script: string): string {
+  return `((${parameter}) => {\nlet outcome;\nconst ${result} = (value) => { outcome = value; };\n${script.trim()}\nreturn outcome;\n})\n`;
+}
+
+/** Builds both bridges, the host world's scripts, the evaluation's settling wrapper and the executor's kit into `outDir`; returns the paths of the files it rewrote. */
 export async function buildPageBridges(outDir: string = pageBridgeBuildDir(REPO_ROOT)): Promise<string[]> {
   const written: string[] = [];
   for (const kind of Object.keys(PAGE_BRIDGE_BUNDLES) as PageBridgeKind[]) {
@@ -97,6 +106,12 @@ export async function buildPageBridges(outDir: string = pageBridgeBuildDir(REPO_
     ],
     [mainWorld.file, headerOf(mainWorld.entry) + (await bundleEntry(mainWorld.entry))],
   ];
+  const settle = EVALUATION_SETTLE_BUNDLE;
+  hostWorld.push([
+    settle.file,
+    headerOf(settle.entry) +
+      asFunctionGiving(settle.parameter, settle.result, await bundleEntry(settle.entry, true)),
+  ]);
   for (const [file, text] of hostWorld) {
     const path = join(outDir, file);
     if (writeIfChanged(path, text)) written.push(path);

@@ -26,6 +26,17 @@ export const HOST_WORLD_BUNDLES = {
 } as const;
 export type HostWorldScript = keyof typeof HOST_WORLD_BUNDLES;
 
+/**
+ * The settling wrapper of the agent's evaluation, bundled into a function of the caller's thunk
+ * (`parameter`) that gives the outcome, which the bundle hands to `result`.
+ */
+export const EVALUATION_SETTLE_BUNDLE = {
+  entry: "evaluation/settle.ts",
+  file: "evaluation-settle.js",
+  parameter: "evaluationThunk",
+  result: "giveEvaluationOutcome",
+} as const;
+
 /** The desktop package's own root: two levels above this file (src/shared/). */
 const DESKTOP_ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
@@ -41,6 +52,11 @@ export function pageBridgeScriptPath(kind: PageBridgeKind, root: string = DESKTO
 /** Absolute path of one of the host world's bundled scripts. */
 export function hostWorldScriptPath(script: HostWorldScript, root: string = DESKTOP_ROOT): string {
   return join(pageBridgeBuildDir(root), HOST_WORLD_BUNDLES[script].file);
+}
+
+/** Absolute path of the bundled settling wrapper of the agent's evaluation. */
+export function evaluationSettleScriptPath(root: string = DESKTOP_ROOT): string {
+  return join(pageBridgeBuildDir(root), EVALUATION_SETTLE_BUNDLE.file);
 }
 
 /** Absolute path of the bundled executor kit. */

@@ -7,11 +7,11 @@
 // them, and cannot see or reach them either. Their helpers are installed there once per document (the
 // kit) and each operation is a short call into it, so the page does not compile them again each time.
 //
-// The kit is TypeScript (src/page/executor-kit/), bundled by scripts/build-page-bridge.ts into one
-// self-contained expression. The settling wrapper of the agent's evaluation stays a plain string: it is
-// spliced around the caller's expression in the page's own world on every call.
+// The kit (src/page/executor-kit/) and the settling wrapper of the agent's evaluation
+// (src/page/evaluation/) are TypeScript, bundled by scripts/build-page-bridge.ts and read from the
+// build at first use.
 import { readFileSync } from "node:fs";
-import { executorKitScriptPath } from "../../shared/page-bundles.ts";
+import { evaluationSettleScriptPath, executorKitScriptPath } from "../../shared/page-bundles.ts";
 import {
   EXECUTOR_KIT_GLOBAL,
   HIT_CHECK_EVENTS,
@@ -42,52 +42,23 @@ function waitLiteral(timeoutMs: number): string {
   return numberLiteral(Math.max(0, timeoutMs), 0);
 }
 
-// Settles the caller's expression into { ok, value } or { ok, error }. The expression arrives as a thunk
-// defined at the top level of the evaluated text, so it sees the page's globals and none of these names.
-// A value that is not a promise is settled at once, without a turn of the page's event loop; a promise
-// is awaited, as the asynchronous thunk of an expression that uses await always gives one.
-const EVALUATION_SETTLE_SOURCE = String.raw`((run) => {
-  const failed = (error) => {
-    let message = "";
-    try {
-      message = error != null && error.message != null ? String(error.message) : "";
-      if (message === "") message = String(error);
-    } catch {
-      message = "evaluate failed";
-    }
-    return { ok: false, error: message };
-  };
-  const settled = (value) => {
-    if (value === undefined || value === null) return { ok: true, value: null };
-    try {
-      const text = JSON.stringify(value, (_key, member) =>
-        typeof member === "bigint" ? Number(member) : typeof member === "function" ? member.toString() : member,
-      );
-      // A value JSON cannot represent at all (a symbol) fails to parse back and is given as text.
-      return { ok: true, value: JSON.parse(text) };
-    } catch {
-      try {
-        return { ok: true, value: String(value) };
-      } catch {
-        return { ok: true, value: Object.prototype.toString.call(value) };
-      }
-    }
-  };
-  let value;
+/** A bundle of the build, read once. */
+function builtScript(path: string, what: string): string {
   try {
-    value = run();
+    return readFileSync(path, "utf8");
   } catch (error) {
-    return failed(error);
+    throw new Error(`${what} is not built (${path}): run npx tsx scripts/build-page-bridge.ts`, {
+      cause: error,
+    });
   }
-  let then;
-  try {
-    then = value !== null && (typeof value === "object" || typeof value === "function") ? value.then : undefined;
-  } catch (error) {
-    return failed(error);
-  }
-  if (typeof then !== "function") return settled(value);
-  return Promise.resolve(value).then(settled, failed);
-})`;
+}
+
+let settleText: string | undefined;
+
+function settleSource(): string {
+  settleText ??= builtScript(evaluationSettleScriptPath(), "the evaluation's settling wrapper").trim();
+  return `(${settleText})`;
+}
 
 let kitSource: string | undefined;
 
@@ -96,19 +67,7 @@ let kitSource: string | undefined;
  * here calls into it. Read from the build at first use.
  */
 export function buildKitScript(): string {
-  if (kitSource === undefined) {
-    const path = executorKitScriptPath();
-    try {
-      kitSource = readFileSync(path, "utf8");
-    } catch (error) {
-      throw new Error(
-        `the executor's page kit is not built (${path}): run npx tsx scripts/build-page-bridge.ts`,
-        {
-          cause: error,
-        },
-      );
-    }
-  }
+  kitSource ??= builtScript(executorKitScriptPath(), "the executor's page kit");
   return kitSource;
 }
 
@@ -172,7 +131,7 @@ export function buildUploadMarkScript(textSelector: string): string {
 export function wrapEvaluation(expression: string): string {
   // Only an expression that can hold the await keyword needs the asynchronous thunk.
   const thunk = expression.includes("await") ? "async () =>" : "() =>";
-  return `${EVALUATION_SETTLE_SOURCE}(${thunk} (${expression}\n))`;
+  return `${settleSource()}(${thunk} (${expression}\n))`;
 }
 
 /** The runtime's snapshot function called with its entry limit; its result is not awaited. */

@@ -34,6 +34,15 @@ if [ "${npm_lifecycle_event:-}" = "pretest" ]; then
   if ! has xclip; then missing="$missing xclip"; fi
   # The tray's tests run a private session bus of their own.
   if ! has dbus-daemon; then missing="$missing dbus-daemon"; fi
+  # The Debian package's tests: its entry checked and registered, links and files opened the
+  # desktop's way, and (where they install it, as root) the CJK font it depends on, fetched
+  # here with fresh package lists rather than in the middle of a test.
+  if ! has desktop-file-validate || ! has update-desktop-database; then missing="$missing desktop-file-utils"; fi
+  if ! has xdg-mime || ! has xdg-open; then missing="$missing xdg-utils"; fi
+  if [ "$(id -u)" = "0" ] && [ "${QUILLMAR_TEST_PACKAGE:-}" != "0" ] \
+    && ! dpkg-query -W -f '${Status}' fonts-noto-cjk 2>/dev/null | grep -q "ok installed"; then
+    missing="$missing fonts-noto-cjk"
+  fi
 fi
 # The default edition speaks Chinese: without a CJK font its windows show boxes.
 if [ "${npm_lifecycle_event:-}" = "prestart" ] && ! fc-list :lang=zh 2>/dev/null | grep -q .; then

@@ -3,8 +3,10 @@
 //   app/                         the compiled shell, its manifest, production packages, page bridges
 //   app/packaged.json            marks a packaged build and names its resources folder
 //   resources/                   the shell's own resources (splash page, icons)
-//   resources/quillmar-local/    the local runtime bundle (the reference runtime)
+//   resources/quillmar-local/    the local runtime bundle (the reference runtime, one script)
 //   resources/client-web/        the frontend (the reference frontend) with its fingerprint.json
+// Nothing in it points back into the repository: the layout runs wherever it is copied, on any
+// node of the version the shell needs.
 //
 // Usage: tsx scripts/package.ts [--out DIR]
 import { execFileSync } from "node:child_process";
@@ -21,8 +23,8 @@ import {
 } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { build } from "esbuild";
 import { buildPageBridges } from "./build-page-bridge.ts";
-import { buildReferenceRuntime } from "./build-reference-runtime.ts";
 
 const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -63,6 +65,46 @@ export interface PackageOptions {
   outDir?: string;
   /** Overrides the frontend's build id, for tests of cache invalidation. */
   buildId?: string;
+  /** The node the launchers run; the one running this build by default. */
+  nodePath?: string;
+  /**
+   * For a layout that a system package installs: the package manager's name, which tells the
+   * shell to leave the desktop integration to the package, and the launcher on PATH that the
+   * shell names as its command (the login item).
+   */
+  systemPackage?: { installedBy: string; launcher: string };
+}
+
+function shellQuote(value: string): string {
+  return `'${value.replaceAll("'", `'\\''`)}'`;
+}
+
+/**
+ * The runtime bundle: the reference runtime as one script with its packages, under _internal/
+ * (by which the shell tells a bundle), and its executable. The executable keeps its own path as
+ * argv[0]: the shell recognises a leftover runtime by that command line.
+ */
+async function buildRuntimeBundle(resourcesDir: string, nodePath: string): Promise<void> {
+  const bundleDir = join(resourcesDir, "quillmar-local");
+  await build({
+    entryPoints: [join(REPO_ROOT, "reference", "runtime", "main.ts")],
+    outfile: join(bundleDir, "_internal", "runtime.mjs"),
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    // Packages written for require() still find it in an ES module.
+    banner: {
+      js: 'import { createRequire } from "node:module"; const require = createRequire(import.meta.url);',
+    },
+    logLevel: "warning",
+  });
+  const executable = join(bundleDir, "quillmar-local");
+  writeFileSync(
+    executable,
+    `#!/usr/bin/env bash\n# The local runtime.\nexec -a "$0" ${shellQuote(nodePath)} "$(dirname "$0")/_internal/runtime.mjs" bundle "$@"\n`,
+  );
+  chmodSync(executable, 0o755);
 }
 
 export async function buildPackage(options: PackageOptions = {}): Promise<string> {
@@ -93,14 +135,19 @@ export async function buildPackage(options: PackageOptions = {}): Promise<string
     cpSync(join(REPO_ROOT, folder), join(appDir, folder), { recursive: true });
   }
   await buildPageBridges(join(appDir, "build", "page-bridge"));
-  writeFileSync(
-    join(appDir, "packaged.json"),
-    `${JSON.stringify({ resourcesPath: "../resources" }, null, 2)}\n`,
-  );
+  const nodePath = options.nodePath ?? process.execPath;
+  const packaged = options.systemPackage
+    ? {
+        resourcesPath: "../resources",
+        launcher: options.systemPackage.launcher,
+        installedBy: options.systemPackage.installedBy,
+      }
+    : { resourcesPath: "../resources" };
+  writeFileSync(join(appDir, "packaged.json"), `${JSON.stringify(packaged, null, 2)}\n`);
 
   // Resources: the shell's own, the runtime bundle and the frontend.
   cpSync(join(REPO_ROOT, "resources"), resourcesDir, { recursive: true });
-  buildReferenceRuntime({ vendorDir: resourcesDir, forms: ["bundle"] });
+  await buildRuntimeBundle(resourcesDir, nodePath);
   const clientDir = join(resourcesDir, "client-web");
   cpSync(join(REPO_ROOT, "reference", "frontend"), join(clientDir, "dist"), { recursive: true });
   const buildId = options.buildId ?? folderFingerprint(join(clientDir, "dist"));
@@ -109,7 +156,7 @@ export async function buildPackage(options: PackageOptions = {}): Promise<string
   const launcher = join(outDir, "quillmar");
   writeFileSync(
     launcher,
-    `#!/bin/sh\n# The packaged shell.\nexec ${JSON.stringify(process.execPath)} "$(dirname "$0")/app/src/main.js" "$@"\n`,
+    `#!/bin/sh\n# The packaged shell.\nexec ${JSON.stringify(nodePath)} "$(dirname "$0")/app/src/main.js" "$@"\n`,
   );
   chmodSync(launcher, 0o755);
   if (!existsSync(join(appDir, "src", "main.js"))) throw new Error("the compiled entry module is missing");

@@ -19,12 +19,14 @@ import {
   notifyOAuthClaimAfterLoad,
   OAUTH_RESULT_DEEP_LINK,
   parseCanonicalDeepLink,
+  registerDeepLinks,
   registerOAuthClaimIpcHandler,
   resetDeepLinkState,
   submitMcpOAuthCallback,
   submitOAuthResultDeepLink,
 } from "./deep-links.ts";
 import { setAppReady, setMainWindow } from "../foundation/lifecycle-state.ts";
+import { setInstalledBy } from "../foundation/install-kind.ts";
 
 let fake: FakePlatform;
 let window: FakeWindow;
@@ -50,6 +52,7 @@ afterEach(async () => {
   warn.mockRestore();
   setMainWindow(null);
   setAppReady(false);
+  setInstalledBy(undefined);
   for (const server of servers.splice(0)) await server.close();
 });
 
@@ -86,6 +89,24 @@ describe("canonical matching", () => {
     ["not a url", LAUNCH_DEEP_LINK, false],
   ])("%s against %s: %s", (received, canonical, matches) => {
     expect(parseCanonicalDeepLink(received, canonical) !== null).toBe(matches);
+  });
+});
+
+describe("registering the scheme", () => {
+  it.each([
+    ["a packaged folder run by hand", null, [["quillmar"]], []],
+    [
+      "the system package",
+      "dpkg",
+      [],
+      ["[desktop] Installed system-wide; the package's desktop entry handles quillmar:// links"],
+    ],
+  ])("%s", (_name, installedBy, registered, lines) => {
+    fake.app.isPackaged = true;
+    setInstalledBy(installedBy);
+    registerDeepLinks();
+    expect(fake.app.calls.of("setAsDefaultProtocolClient")).toEqual(registered);
+    expect(logs).toEqual(lines);
   });
 });
 

@@ -10,6 +10,7 @@ import { PACKAGE_IDENTITY } from "../foundation/build-flags.generated.ts";
 import { platform } from "../platform/index.ts";
 import { isAppReady, liveMainWindow } from "../foundation/lifecycle-state.ts";
 import { log as rootLog } from "../foundation/log.ts";
+import { isSystemPackageInstall } from "../foundation/install-kind.ts";
 
 const logger = rootLog.child("desktop");
 
@@ -302,11 +303,17 @@ export function handleLaunchArguments(): void {
 /**
  * At module load, before the host is ready: registers the scheme (the host decides how, and a
  * development run's host does not) and listens for links the operating system opens, so that a
- * link which starts the application is not lost.
+ * link which starts the application is not lost. A build installed by the system's package
+ * manager registers nothing: its package's desktop entry is the handler for every user, and a
+ * per-user entry would outrank it and outlive the package.
  */
 export function registerDeepLinks(): void {
   const { app } = platform();
-  app.setAsDefaultProtocolClient(SCHEME);
+  if (isSystemPackageInstall()) {
+    logger.info(`[desktop] Installed system-wide; the package's desktop entry handles ${SCHEME}:// links`);
+  } else {
+    app.setAsDefaultProtocolClient(SCHEME);
+  }
   app.on("open-url", (link) => handleOpenUrl(link));
   if (!app.isPackaged) configureMcpOAuthForwarding(timingFromEnv(process.env[MCP_OAUTH_TIMING_ENV_VAR]));
 }

@@ -44,8 +44,13 @@ async function setup(
   const window = await fake.windows.create({ width: 800, height: 600 });
   const updateDir = join(dir, "quillmar-update");
   mkdirSync(updateDir, { mode: 0o700 });
-  const name = platformName === "win32" ? "QuillmarSetup-1.2.0.exe" : "Quillmar-1.2.0.dmg";
-  const url = platformName === "win32" ? PACKAGE_URL.replace("Quillmar-1.2.0.dmg", name) : PACKAGE_URL;
+  const name =
+    platformName === "win32"
+      ? "QuillmarSetup-1.2.0.exe"
+      : platformName === "linux"
+        ? "Quillmar-1.2.0-x86_64.AppImage"
+        : "Quillmar-1.2.0.dmg";
+  const url = PACKAGE_URL.replace("Quillmar-1.2.0.dmg", name);
   writeFileSync(join(updateDir, name), "package");
   writeFileSync(join(updateDir, `${name}.json`), JSON.stringify({ url, savedAt: 1 }));
   registerUpdateIpcHandlers({ updateDir, locale: "en-US", env: {}, ...options });
@@ -240,5 +245,18 @@ describe("the silent macOS install", () => {
     });
     expect(await invoke("update:install-and-quit", await downloaded())).toBe("");
     expect(calls).toEqual([]);
+  });
+});
+
+describe("the hand-off on Linux", () => {
+  it("starts a downloaded AppImage once the app has quit, not before", async () => {
+    const { fake, invoke, downloaded } = await setup("linux");
+    const path = await downloaded();
+    expect(await invoke("update:install-and-quit", path)).toBe("");
+    vi.advanceTimersByTime(1_500);
+    expect(fake.app.calls.count("quit")).toBe(1);
+    expect(fake.processes.detachedStarts).toEqual([]);
+    fake.app.simulateQuit();
+    expect(fake.processes.detachedStarts).toEqual([{ command: path, args: [], released: true }]);
   });
 });

@@ -60,7 +60,10 @@ export function registerUpdateIpcHandlers(options: UpdateIpcOptions = {}): Updat
       markQuitting();
       platform().app.quit();
     },
+    processes: host.processes,
+    afterQuit: (task) => platform().app.once("quit", () => task()),
     ...(options.quitDelayMs !== undefined ? { quitDelayMs: options.quitDelayMs } : {}),
+    ...(options.locale ? { locale: options.locale } : {}),
   });
   const trusted = { windows: host.windows, isPackaged: app.isPackaged };
   const installerPath = (path: unknown, channel: string) =>

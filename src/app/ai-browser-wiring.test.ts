@@ -3,6 +3,7 @@ import { shellSenderContext } from "../security/validated-channels.ts";
 import { installFakePlatform } from "../platform/fake/index.ts";
 import { guardGuestViews } from "./ai-browser-wiring.ts";
 import { setMainWindow } from "../foundation/lifecycle-state.ts";
+import { desktopLocale } from "../foundation/desktop-copy.ts";
 
 const AI = "persist:quillmar-ai-browser";
 
@@ -47,7 +48,11 @@ describe("guardGuestViews", () => {
     await window.webContents.loadURL(pageUrl);
     // Heard after the guard, which listens from the contents' creation on.
     let source: unknown;
-    window.webContents.on("will-attach-webview", (event) => (source = event.src));
+    let locale: string | undefined;
+    window.webContents.on("will-attach-webview", (event) => {
+      source = event.src;
+      locale = event.locale;
+    });
     const guest = window.webContents.simulateGuestAttach({ src, partition });
     if (expected === null) {
       expect(guest).toBeNull();
@@ -55,6 +60,8 @@ describe("guardGuestViews", () => {
       expect(guest?.isGuest).toBe(true);
       expect(guest?.session.partition).toBe(partition);
       expect(source).toBe(expected);
+      // The element's own menu speaks the edition's language.
+      expect(locale).toBe(desktopLocale);
     }
   });
 });

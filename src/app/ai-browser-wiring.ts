@@ -11,6 +11,7 @@ import { checkSender, type SenderContext } from "../security/sender-policy.ts";
 import { platform, type HostWebContents } from "../platform/index.ts";
 import { liveMainWindow } from "../foundation/lifecycle-state.ts";
 import { log as rootLog } from "../foundation/log.ts";
+import { desktopLocale } from "../foundation/desktop-copy.ts";
 
 const logger = rootLog.child("desktop");
 
@@ -72,6 +73,8 @@ export function guardGuestViews(context: SenderContext): void {
         return;
       }
       if (!isNavigableUrl(event.src)) event.src = "about:blank";
+      // The element's own menu speaks the edition's language, whatever the frontend's page says.
+      event.locale = desktopLocale;
     });
   });
 }

@@ -10,10 +10,22 @@
 // Once the guest exists the element carries its web contents id in `data-web-contents-id` and raises a
 // "did-attach" event whose detail is `{ webContentsId }`, so the frontend can bind it.
 //
-// Cursor: the screencast carries no cursor shape, so the element keeps the arrow cursor over the guest
-// whatever the guest's page asks for.
+// The keyboard focus is on a transparent text area over the picture, kept at the guest's caret: so the
+// shell page's input method composes into it, with its candidate window where the guest's text goes,
+// and the element plays the composition into the guest. The guest's browser is headless and its
+// clipboard its own, so the user's copy and paste keys (and the element's own context menu) go to the
+// host, which uses the desktop's clipboard; the keys themselves never reach the guest. The screencast
+// carries no cursor shape: the element asks the guest what is under the pointer, about once a frame.
 import type { HostBridge } from "../shared/page-bridge-contract.ts";
-import { GUEST_VIEW_CHANNELS } from "../shared/guest-view-wire.ts";
+import {
+  GUEST_CURSORS,
+  GUEST_VIEW_CHANNELS,
+  type GuestMenuTarget,
+  type GuestRect,
+  type GuestViewAttached,
+  type GuestViewCommand,
+} from "../shared/guest-view-wire.ts";
+import { createGuestMenu, type GuestMenu } from "./guest-view-menu.ts";
 
 export const GUEST_VIEW_TAG = "quillmar-guest-view";
 
@@ -27,6 +39,11 @@ interface Frame {
 interface View {
   element: HTMLElement;
   canvas: HTMLCanvasElement;
+  /** Takes the keyboard focus and the input method's composition; sits at the guest's caret. */
+  sink: HTMLTextAreaElement;
+  menu: GuestMenu;
+  /** The language of the element's own texts, from the host; the page's browser language without. */
+  locale: string | null;
   guestId: number | null;
   frames: number;
   resizeObserver: ResizeObserver;
@@ -37,6 +54,39 @@ interface View {
   shown: { width: number; height: number } | null;
   /** Buttons whose press reached the guest: their release goes too, wherever it lands. */
   pressed: Set<number>;
+  /** Keys the element took for itself (clipboard shortcuts): their release stays here too. */
+  keptKeys: Set<string>;
+  /** The newest pointer position whose cursor is not asked yet; one question at a time. */
+  cursorPoint: { x: number; y: number } | null;
+  cursorBusy: boolean;
+  caretBusy: boolean;
+  caretAgain: boolean;
+}
+
+/** A clipboard command of a key, on this platform's keys; null for any other key. */
+function clipboardCommandOf(event: KeyboardEvent, mac: boolean): GuestViewCommand | null {
+  const primary = mac ? event.metaKey : event.ctrlKey;
+  const other = mac ? event.ctrlKey : event.metaKey;
+  if (event.altKey || other) return null;
+  const letter = event.code.startsWith("Key") ? event.code.slice(3).toLowerCase() : event.key.toLowerCase();
+  if (primary && !event.shiftKey) {
+    if (letter === "v") return "paste";
+    if (letter === "c" || event.key === "Insert") return "copy";
+    if (letter === "x") return "cut";
+  }
+  if (event.shiftKey && !primary) {
+    if (event.key === "Insert") return "paste";
+    if (event.key === "Delete") return "cut";
+  }
+  return null;
+}
+
+/** The button a move carries while it is held, as the protocol wants it for a drag. */
+function heldButton(buttons: number): "left" | "middle" | "right" | "none" {
+  if (buttons & 1) return "left";
+  if (buttons & 4) return "middle";
+  if (buttons & 2) return "right";
+  return "none";
 }
 
 const BUTTONS: Record<number, "left" | "middle" | "right"> = { 0: "left", 1: "middle", 2: "right" };
@@ -104,6 +154,7 @@ export function installGuestViews(host: HostBridge): void {
   // Only a page has guest views; the bridge's own tests run it without one.
   if (typeof document === "undefined") return;
   const views = new Map<HTMLElement, View>();
+  const mac = host.environment.platform === "darwin";
   const byGuest = new Map<number, View>();
 
   /** Device pixels of the canvas' box: zero while hidden or not laid out, which the host ignores. */
@@ -123,31 +174,134 @@ export function installGuestViews(host: HostBridge): void {
    * The guest's point under the pointer, in the viewport of the frame shown, and whether it is on the
    * picture or in the bars around it (then clamped to the picture's edge). Null without a picture.
    */
-  const pointOf = (view: View, event: MouseEvent) => {
+  /** The picture on the canvas, in the shell page's viewport, as object-fit: contain places it. */
+  const pictureOf = (view: View) => {
     const { canvas, shown } = view;
     const rect = canvas.getBoundingClientRect();
     if (!shown || canvas.width === 0 || canvas.height === 0 || rect.width === 0 || rect.height === 0) {
       return null;
     }
-    // The picture as object-fit: contain places it in the canvas' box.
     const scale = Math.min(rect.width / canvas.width, rect.height / canvas.height);
-    const pictureWidth = canvas.width * scale;
-    const pictureHeight = canvas.height * scale;
-    const u = (event.clientX - rect.left - (rect.width - pictureWidth) / 2) / pictureWidth;
-    const v = (event.clientY - rect.top - (rect.height - pictureHeight) / 2) / pictureHeight;
+    const width = canvas.width * scale;
+    const height = canvas.height * scale;
+    return {
+      left: rect.left + (rect.width - width) / 2,
+      top: rect.top + (rect.height - height) / 2,
+      width,
+      height,
+      shown,
+    };
+  };
+
+  const pointOf = (view: View, event: MouseEvent) => {
+    const picture = pictureOf(view);
+    if (!picture) return null;
+    const u = (event.clientX - picture.left) / picture.width;
+    const v = (event.clientY - picture.top) / picture.height;
     const inside = u >= 0 && u < 1 && v >= 0 && v < 1;
     const clamp = (value: number, size: number) => Math.min(size - 1, Math.max(0, value * size));
-    return { x: clamp(u, shown.width), y: clamp(v, shown.height), inside };
+    return { x: clamp(u, picture.shown.width), y: clamp(v, picture.shown.height), inside };
+  };
+
+  /** Puts the text area on the guest's caret, so that a candidate window opens there. */
+  const placeSink = (view: View, caret: GuestRect | null) => {
+    const picture = pictureOf(view);
+    if (!picture || !caret) return;
+    const scale = picture.width / picture.shown.width;
+    const box = view.element.getBoundingClientRect();
+    const height = Math.max(1, caret.height * scale);
+    const { style } = view.sink;
+    style.left = `${picture.left - box.left - view.element.clientLeft + caret.x * scale}px`;
+    style.top = `${picture.top - box.top - view.element.clientTop + caret.y * scale}px`;
+    style.height = `${height}px`;
+    style.fontSize = `${height}px`;
+    style.lineHeight = `${height}px`;
+  };
+
+  /** Asks where the guest's caret is now; a question asked meanwhile is asked again after. */
+  const updateCaret = (view: View) => {
+    if (view.guestId === null) return;
+    if (view.caretBusy) {
+      view.caretAgain = true;
+      return;
+    }
+    view.caretBusy = true;
+    view.caretAgain = false;
+    host.invoke(GUEST_VIEW_CHANNELS.caret, view.guestId).then(
+      (caret) => {
+        view.caretBusy = false;
+        placeSink(view, caret as GuestRect | null);
+        if (view.caretAgain) updateCaret(view);
+      },
+      () => {
+        view.caretBusy = false;
+      },
+    );
+  };
+
+  /** The cursor of the guest under the pointer, asked at most once a frame and one at a time. */
+  const updateCursor = (view: View, point: { x: number; y: number }) => {
+    view.cursorPoint = point;
+    if (view.cursorBusy || view.guestId === null) return;
+    view.cursorBusy = true;
+    const ask = () => {
+      const next = view.cursorPoint;
+      view.cursorPoint = null;
+      if (!next || view.guestId === null) {
+        view.cursorBusy = false;
+        return;
+      }
+      host.invoke(GUEST_VIEW_CHANNELS.cursor, view.guestId, next.x, next.y).then(
+        (cursor) => {
+          view.canvas.style.cursor =
+            typeof cursor === "string" && GUEST_CURSORS.has(cursor) ? cursor : "default";
+          requestAnimationFrame(ask);
+        },
+        () => {
+          view.cursorBusy = false;
+        },
+      );
+    };
+    requestAnimationFrame(ask);
+  };
+
+  const runCommand = (view: View, command: GuestViewCommand) => {
+    if (view.guestId === null) return;
+    host.invoke(GUEST_VIEW_CHANNELS.command, view.guestId, command).then(
+      () => updateCaret(view),
+      () => {
+        // A guest that went away says so itself.
+      },
+    );
+  };
+
+  const openMenu = (view: View, event: MouseEvent, point: { x: number; y: number }) => {
+    if (view.guestId === null) return;
+    const at = { x: event.clientX, y: event.clientY };
+    host.invoke(GUEST_VIEW_CHANNELS.contextMenu, view.guestId, point.x, point.y).then(
+      (target) => {
+        if (!target) {
+          view.element.dataset.contextMenu = "cancelled";
+          return;
+        }
+        view.menu.open(at, target as GuestMenuTarget, (command) => runCommand(view, command));
+      },
+      () => {
+        // No menu for a guest that went away.
+      },
+    );
   };
 
   const listen = (view: View) => {
     const { canvas } = view;
+    const { sink } = view;
     const mouse = (type: "mousePressed" | "mouseReleased" | "mouseMoved") => (event: MouseEvent) => {
       // The click is on what the user sees: focusing must not scroll the shell page under the pointer.
-      if (type === "mousePressed") canvas.focus({ preventScroll: true });
+      if (type === "mousePressed") sink.focus({ preventScroll: true });
       if (type !== "mouseMoved") event.preventDefault();
       const point = pointOf(view, event);
       if (!point) return;
+      if (type === "mouseMoved") updateCursor(view, point);
       // A press in the bars would click the guest's edge by surprise; its release is dropped with it.
       // A release outside the picture still ends a press that reached the guest.
       if (type === "mousePressed") {
@@ -161,16 +315,26 @@ export function installGuestViews(host: HostBridge): void {
         type,
         x: point.x,
         y: point.y,
-        button: type === "mouseMoved" ? "none" : (BUTTONS[event.button] ?? "left"),
+        // A move with a button held carries it: the guest then drags (selects text, say).
+        button: type === "mouseMoved" ? heldButton(event.buttons) : (BUTTONS[event.button] ?? "left"),
         buttons: event.buttons,
         clickCount: type === "mouseMoved" ? 0 : Math.max(1, event.detail),
         modifiers: modifiersOf(event),
       });
+      if (type === "mouseReleased") updateCaret(view);
     };
+    // A drag goes on outside the element, and its release comes back here.
+    canvas.addEventListener("pointerdown", (event) => canvas.setPointerCapture(event.pointerId));
     canvas.addEventListener("mousedown", mouse("mousePressed"));
     canvas.addEventListener("mouseup", mouse("mouseReleased"));
     canvas.addEventListener("mousemove", mouse("mouseMoved"));
-    canvas.addEventListener("contextmenu", (event) => event.preventDefault());
+    canvas.addEventListener("contextmenu", (event) => {
+      // The element's own menu, not the shell page's or its browser's.
+      event.preventDefault();
+      event.stopPropagation();
+      const point = pointOf(view, event);
+      if (event.isTrusted && point?.inside) openMenu(view, event, point);
+    });
     canvas.addEventListener(
       "wheel",
       (event) => {
@@ -190,8 +354,20 @@ export function installGuestViews(host: HostBridge): void {
     );
     const key = (type: "keyDown" | "keyUp") => (event: KeyboardEvent) => {
       // Keys on the element are the guest's: the shell page does not act on them too.
-      event.preventDefault();
       event.stopPropagation();
+      // Keys that go to the input method are its, and come back as composition.
+      if (event.isComposing || keyCodeOf(event) === 229) return;
+      event.preventDefault();
+      if (view.menu.key(event)) return;
+      if (type === "keyUp" && view.keptKeys.delete(event.code)) return;
+      const command = type === "keyDown" ? clipboardCommandOf(event, mac) : null;
+      if (command) {
+        // Never the guest's: its browser would paste from, and copy to, a clipboard of its own. Only the
+        // user's own key reaches the desktop's clipboard.
+        view.keptKeys.add(event.code);
+        if (event.isTrusted) runCommand(view, command);
+        return;
+      }
       const printable = event.key.length === 1 && !event.ctrlKey && !event.metaKey;
       send(view, GUEST_VIEW_CHANNELS.input, {
         kind: "key",
@@ -207,9 +383,37 @@ export function installGuestViews(host: HostBridge): void {
         keyCode: keyCodeOf(event),
         modifiers: modifiersOf(event),
       });
+      if (type === "keyUp") updateCaret(view);
     };
-    canvas.addEventListener("keydown", key("keyDown"));
-    canvas.addEventListener("keyup", key("keyUp"));
+    sink.addEventListener("keydown", key("keyDown"));
+    sink.addEventListener("keyup", key("keyUp"));
+    sink.addEventListener("focus", () => updateCaret(view));
+    sink.addEventListener("blur", () => view.menu.close());
+    sink.addEventListener("compositionstart", () => updateCaret(view));
+    sink.addEventListener("compositionupdate", (event) => {
+      const composed = event.data;
+      send(view, GUEST_VIEW_CHANNELS.input, {
+        kind: "compose",
+        text: composed,
+        selectionStart: composed.length,
+        selectionEnd: composed.length,
+      });
+    });
+    sink.addEventListener("compositionend", (event) => {
+      // The committed text (empty when the user dropped the composition) ends the guest's too.
+      send(view, GUEST_VIEW_CHANNELS.input, { kind: "text", text: event.data });
+      sink.value = "";
+      updateCaret(view);
+    });
+    sink.addEventListener("input", (event) => {
+      const { isComposing, data } = event as InputEvent;
+      if (isComposing) return;
+      // Text that came without a key the element saw (an emoji picker, an input method's direct commit).
+      if (data) send(view, GUEST_VIEW_CHANNELS.input, { kind: "text", text: data });
+      sink.value = "";
+    });
+    sink.addEventListener("paste", (event) => event.preventDefault());
+    sink.addEventListener("drop", (event) => event.preventDefault());
   };
 
   const draw = (view: View, frame: Frame) => {
@@ -234,21 +438,41 @@ export function installGuestViews(host: HostBridge): void {
   const mount = (element: HTMLElement) => {
     if (views.has(element)) return;
     const canvas = document.createElement("canvas");
-    canvas.tabIndex = 0;
     canvas.style.cssText =
       "display:block;width:100%;height:100%;object-fit:contain;outline:none;cursor:default";
-    element.replaceChildren(canvas);
-    if (getComputedStyle(element).display === "inline") element.style.display = "block";
+    const sink = document.createElement("textarea");
+    sink.setAttribute("autocomplete", "off");
+    sink.setAttribute("autocapitalize", "off");
+    sink.spellcheck = false;
+    // Invisible and out of the pointer's way; only its caret matters, for the input method.
+    sink.style.cssText =
+      "position:absolute;left:0;top:0;width:1px;height:16px;margin:0;padding:0;border:0;outline:none;" +
+      "resize:none;overflow:hidden;white-space:pre;opacity:0;color:transparent;background:transparent;" +
+      "caret-color:transparent;pointer-events:none;font-size:16px;line-height:16px";
+    element.replaceChildren(canvas, sink);
+    const computed = getComputedStyle(element);
+    if (computed.display === "inline") element.style.display = "block";
+    if (computed.position === "static") element.style.position = "relative";
     const { width, height } = sizeOf(null, canvas);
     const view: View = {
       element,
       canvas,
+      sink,
+      menu: createGuestMenu(element, () =>
+        (view.locale ?? navigator.language).toLowerCase().startsWith("zh"),
+      ),
+      locale: null,
       guestId: null,
       frames: 0,
       width,
       height,
       shown: null,
       pressed: new Set(),
+      keptKeys: new Set(),
+      cursorPoint: null,
+      cursorBusy: false,
+      caretBusy: false,
+      caretAgain: false,
       resizeObserver: new ResizeObserver((entries) => {
         const size = sizeOf(entries[entries.length - 1] ?? null, canvas);
         if (size.width === view.width && size.height === view.height) return;
@@ -270,12 +494,13 @@ export function installGuestViews(host: HostBridge): void {
       })
       .then(
         (answer) => {
-          const webContentsId = (answer as { webContentsId: number }).webContentsId;
+          const { webContentsId, locale } = answer as GuestViewAttached;
           if (!views.has(element)) {
             host.send(GUEST_VIEW_CHANNELS.detach, webContentsId);
             return;
           }
           view.guestId = webContentsId;
+          view.locale = typeof locale === "string" ? locale : null;
           byGuest.set(webContentsId, view);
           // The element may have been laid out, resized or hidden while the guest was being made.
           send(view, GUEST_VIEW_CHANNELS.resize, view.width, view.height);
@@ -298,6 +523,7 @@ export function installGuestViews(host: HostBridge): void {
     if (!view) return;
     views.delete(element);
     view.resizeObserver.disconnect();
+    view.menu.close();
     if (view.guestId !== null) {
       byGuest.delete(view.guestId);
       host.send(GUEST_VIEW_CHANNELS.detach, view.guestId);

@@ -153,7 +153,13 @@ export interface ImageHost {
 
 export interface ClipboardHost {
   writeText(text: string): void;
+  /** What this shell wrote last: an answer at once, without asking the desktop. */
   readText(): string;
+  /**
+   * The text on the desktop's clipboard, whoever put it there (empty when it holds none); what this
+   * shell wrote last where no system clipboard is reachable.
+   */
+  readSystemText(): Promise<string>;
   writeImage(image: HostImage): void;
   /** The clipboard's image, or null when it holds none. */
   readImage(): HostImage | null;

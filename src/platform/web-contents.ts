@@ -56,6 +56,11 @@ export interface GuestAttachRequest {
   /** The requested initial source, exactly as the page gave it (may be any value). */
   src: unknown;
   partition: string;
+  /**
+   * The language of the element's own texts (its context menu), "zh-CN" or "en-US"; the embedding
+   * page's browser language when the shell sets none.
+   */
+  locale?: string;
 }
 
 export interface ContextMenuRequest {

@@ -1,5 +1,5 @@
-// The channels between a page's guest-view element and the host's guest views. Pure, so the page
-// bundle and the host share one copy.
+// The channels between a page's guest-view element and the host's guest views, and the shapes they
+// carry. Pure, so the page bundle and the host share one copy.
 
 export const GUEST_VIEW_CHANNELS = {
   attach: "guest-view:attach",
@@ -8,4 +8,79 @@ export const GUEST_VIEW_CHANNELS = {
   input: "guest-view:input",
   resize: "guest-view:resize",
   detach: "guest-view:detach",
+  /** Request: the cursor the guest shows at a point of its viewport. */
+  cursor: "guest-view:cursor",
+  /** Request: where the guest's caret is, for the input method's candidate window. */
+  caret: "guest-view:caret",
+  /** Request, after a right press at a point: what the element's menu offers there, or null for none. */
+  contextMenu: "guest-view:context-menu",
+  /** Request: a clipboard or menu command the user chose on the element. */
+  command: "guest-view:command",
 } as const;
+
+/** The attach answer. `locale` is the language of the element's own texts ("zh-CN", "en-US"). */
+export interface GuestViewAttached {
+  webContentsId: number;
+  locale: string | null;
+}
+
+/** A rectangle of the guest's viewport, in its CSS pixels. */
+export interface GuestRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** What the guest has at the point of a right click, for the element's menu. */
+export interface GuestMenuTarget {
+  /** Some text is selected (in the page or in the focused field). */
+  selection: boolean;
+  /** The point is on a field the user can type into. */
+  editable: boolean;
+  /** The point is on a link, or on an image: their addresses stay with the host. */
+  link: boolean;
+  image: boolean;
+}
+
+export const GUEST_VIEW_COMMANDS = ["copy", "cut", "paste", "copy-link", "copy-image", "reload"] as const;
+export type GuestViewCommand = (typeof GUEST_VIEW_COMMANDS)[number];
+
+/** CSS cursor keywords the element takes from a guest; anything else (an image URL) is the arrow. */
+export const GUEST_CURSORS: ReadonlySet<string> = new Set([
+  "default",
+  "none",
+  "context-menu",
+  "help",
+  "pointer",
+  "progress",
+  "wait",
+  "cell",
+  "crosshair",
+  "text",
+  "vertical-text",
+  "alias",
+  "copy",
+  "move",
+  "no-drop",
+  "not-allowed",
+  "grab",
+  "grabbing",
+  "all-scroll",
+  "col-resize",
+  "row-resize",
+  "n-resize",
+  "e-resize",
+  "s-resize",
+  "w-resize",
+  "ne-resize",
+  "nw-resize",
+  "se-resize",
+  "sw-resize",
+  "ew-resize",
+  "ns-resize",
+  "nesw-resize",
+  "nwse-resize",
+  "zoom-in",
+  "zoom-out",
+]);

@@ -336,6 +336,10 @@ export class FakeClipboard implements ClipboardHost {
   readText(): string {
     return this.text;
   }
+  readSystemText(): Promise<string> {
+    this.calls.record("readSystemText");
+    return Promise.resolve(this.text);
+  }
   writeImage(image: HostImage): void {
     this.calls.record("writeImage", image);
     this.image = image;

@@ -68,4 +68,29 @@ describe("LinuxClipboard", () => {
     ]);
     expect(existsSync(tempDir) && readdirSync(tempDir)).toEqual([]);
   });
+
+  it.each([
+    ["the desktop's text", { code: 0, stdout: "from another app" }, "from another app"],
+    // xclip fails on a clipboard that is empty or holds no text.
+    ["nothing for a clipboard without text", { code: 1, stdout: "" }, ""],
+  ])("reads %s from the system clipboard through xclip", async (_name, run, expected) => {
+    const bin = toolFolder("xclip");
+    cleanups.push(bin.remove);
+    const runner = new RecordingRunner(() => run);
+    const clipboard = new LinuxClipboard({
+      processes: runner,
+      env: { PATH: bin.path, DISPLAY: ":0" },
+      log: new RecordingLog(),
+    });
+    clipboard.writeText("written by the shell");
+    expect(await clipboard.readSystemText()).toBe(expected);
+    expect(runner.tools.map((tool) => tool.args)).toEqual([["-selection", "clipboard", "-out"]]);
+  });
+
+  it("reads what the shell wrote last where there is no system clipboard", async () => {
+    const { runner, clipboard } = setup({ display: "" });
+    clipboard.writeText("kept inside");
+    expect(await clipboard.readSystemText()).toBe("kept inside");
+    expect(runner.tools).toEqual([]);
+  });
 });

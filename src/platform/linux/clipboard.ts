@@ -20,6 +20,11 @@ export interface LinuxClipboardDeps {
   tempDir?: string;
 }
 
+/** A clipboard owner that does not answer within this long leaves the read empty. */
+export const CLIPBOARD_READ_TIMEOUT_MS = 2_000;
+/** Pasting more than this is no one's intent; the read gives nothing rather than a cut-off text. */
+export const CLIPBOARD_READ_MAX_BYTES = 4 * 1024 * 1024;
+
 export function xclipArgs(inputFile: string, mimeType?: string): string[] {
   const args = ["-selection", "clipboard"];
   if (mimeType) args.push("-t", mimeType);
@@ -28,8 +33,8 @@ export function xclipArgs(inputFile: string, mimeType?: string): string[] {
 }
 
 /**
- * Writes go to the system clipboard when xclip can take them; reads answer what this shell
- * wrote last, since a read cannot wait for a tool.
+ * Writes go to the system clipboard when xclip can take them; `readText` answers what this shell
+ * wrote last, since it cannot wait for a tool, and `readSystemText` asks xclip for the desktop's.
  */
 export class LinuxClipboard implements ClipboardHost {
   #text = "";
@@ -47,6 +52,23 @@ export class LinuxClipboard implements ClipboardHost {
     return this.#text;
   }
 
+  async readSystemText(): Promise<string> {
+    const xclip = this.#xclip();
+    if (!xclip) return this.#text;
+    const result = await this.deps.processes.runTool(xclip, ["-selection", "clipboard", "-out"], {
+      timeoutMs: CLIPBOARD_READ_TIMEOUT_MS,
+      maxOutputBytes: CLIPBOARD_READ_MAX_BYTES,
+      env: this.deps.env,
+    });
+    // An empty clipboard, or one holding no text, makes xclip fail: there is nothing to paste.
+    if (result.code === 0 && !result.timedOut && !result.truncated) return result.stdout;
+    if (result.timedOut || result.truncated || result.error) {
+      const why = result.timedOut ? "no answer" : result.truncated ? "too large" : errorMessage(result.error);
+      this.deps.log.warn(`[desktop] Clipboard read failed (${why})`);
+    }
+    return "";
+  }
+
   writeImage(image: HostImage): void {
     this.#image = image;
     this.#toSystem(image.toPNG(), "image/png");
@@ -56,15 +78,19 @@ export class LinuxClipboard implements ClipboardHost {
     return this.#image;
   }
 
-  #toSystem(bytes: Uint8Array, mimeType?: string): void {
+  /** xclip where it can reach an X display, else null (logged once). */
+  #xclip(): string | null {
     const xclip = this.deps.env.DISPLAY?.trim() ? findExecutable("xclip", this.deps.env) : null;
-    if (!xclip) {
-      if (!this.#warnedInMemory) {
-        this.#warnedInMemory = true;
-        this.deps.log.info("[desktop] xclip or an X display missing; the clipboard stays inside the shell");
-      }
-      return;
+    if (!xclip && !this.#warnedInMemory) {
+      this.#warnedInMemory = true;
+      this.deps.log.info("[desktop] xclip or an X display missing; the clipboard stays inside the shell");
     }
+    return xclip;
+  }
+
+  #toSystem(bytes: Uint8Array, mimeType?: string): void {
+    const xclip = this.#xclip();
+    if (!xclip) return;
     let folder: string;
     try {
       // mkdtemp makes the folder readable by this user only.

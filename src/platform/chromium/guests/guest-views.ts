@@ -3,15 +3,28 @@
 // browser context with a desktop viewport of its own, streams its screencast to the element at the size
 // the element shows it and plays the element's mouse, wheel and key input into it. Shell code sees an
 // ordinary guest web contents (isGuest, hostWebContents, will-attach-webview and did-attach-webview on
-// the embedder).
+// the embedder). The person watching the guest gets what a browser tab gives: the clipboard through
+// the host's (their own keys and menu choices only), input-method composition, the cursor shape and a
+// small context menu, which the element draws.
 import type { Protocol } from "devtools-protocol";
 import type { ChannelSender } from "../../channels.ts";
+import type { ClipboardHost } from "../../desktop.ts";
+import type { GuestAttachRequest } from "../../web-contents.ts";
 import { createCancellable } from "../../events.ts";
 import type { ChromiumBrowser } from "../host/browser.ts";
 import type { ChromiumRendererChannels } from "../page-transport/channels.ts";
 import type { CdpSession } from "../protocol/connection.ts";
 import { errorMessage } from "../../../shared/errors.ts";
-import { GUEST_VIEW_CHANNELS } from "../../../shared/guest-view-wire.ts";
+import {
+  GUEST_CURSORS,
+  GUEST_VIEW_CHANNELS,
+  GUEST_VIEW_COMMANDS,
+  type GuestMenuTarget,
+  type GuestRect,
+  type GuestViewAttached,
+  type GuestViewCommand,
+} from "../../../shared/guest-view-wire.ts";
+import { GUEST_TOOLS, GUEST_TOOLS_SCRIPT, GUEST_TOOLS_WORLD } from "./guest-page-tools.ts";
 import { CdpTargetCrashedError } from "../protocol/errors.ts";
 import type { ChromiumSession, ChromiumSessionHost } from "../sessions/sessions.ts";
 import { ChromiumWebContents, type ContentsHost } from "../contents/web-contents.ts";
@@ -68,6 +81,22 @@ interface Guest {
   latest: GuestFrame | null;
   /** A frame was sent and the element has not said it drew it. */
   inFlight: boolean;
+  /** The guest's top-frame context of the tools' world, once known. */
+  toolsContext: number | null;
+  /** The last right press, until the guest has handled it: its context menu is asked for after it. */
+  rightPress: Promise<unknown> | null;
+  /** A paste under way: input that comes meanwhile waits for it. */
+  inputHold: Promise<void> | null;
+  /** The addresses under the element's open menu: they never travel through the embedding page. */
+  menuAddresses: { link: string | null; image: string | null };
+}
+
+/** What the tools' world answers about a point. */
+interface GuestHit {
+  cursor: string;
+  link: string | null;
+  image: string | null;
+  editable: boolean;
 }
 
 /** A guest page's setup failed; `crashed` when its renderer ended during it. */
@@ -100,13 +129,19 @@ function record(value: unknown): Record<string, unknown> {
   return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
 }
 
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
 /** What guest views need of the host: what their web contents need, and the guest browser. */
 export interface GuestViewsHost extends ContentsHost {
   readonly channels: ContentsHost["channels"] & Pick<ChromiumRendererChannels, "handle" | "on">;
-  readonly sessions: Pick<ChromiumSessionHost, "fromPartition">;
+  readonly sessions: Pick<ChromiumSessionHost, "forGuest">;
   /** The guest browser, started on first use. */
   guestBrowser(): Promise<ChromiumBrowser>;
   registerContents(contents: ChromiumWebContents): void;
+  /** The desktop's clipboard, for the user's own copy and paste on an element. */
+  readonly clipboard: Pick<ClipboardHost, "writeText" | "readSystemText">;
 }
 
 export class GuestViewHost {
@@ -126,7 +161,11 @@ export class GuestViewHost {
     });
     channels.on(GUEST_VIEW_CHANNELS.input, (sender, guestId, input) => {
       const guest = this.#owned(sender, guestId);
-      if (guest) this.#input(guest, record(input));
+      if (!guest) return;
+      // Keys typed just after a paste come after its text, as the user typed them.
+      if (guest.inputHold) {
+        guest.inputHold.then(() => this.#input(guest, record(input))).catch(() => {});
+      } else this.#input(guest, record(input));
     });
     channels.on(GUEST_VIEW_CHANNELS.resize, (sender, guestId, width, height) => {
       const guest = this.#owned(sender, guestId);
@@ -137,6 +176,23 @@ export class GuestViewHost {
       const guest = this.#owned(sender, guestId);
       if (guest) guest.contents.close();
     });
+    channels.handle(GUEST_VIEW_CHANNELS.cursor, (sender, guestId, x, y) => {
+      const guest = this.#owned(sender, guestId);
+      return guest ? this.#cursorAt(guest, finite(x), finite(y)) : "default";
+    });
+    channels.handle(GUEST_VIEW_CHANNELS.caret, (sender, guestId) => {
+      const guest = this.#owned(sender, guestId);
+      return guest ? this.#caret(guest) : null;
+    });
+    channels.handle(GUEST_VIEW_CHANNELS.contextMenu, (sender, guestId, x, y) => {
+      const guest = this.#owned(sender, guestId);
+      return guest ? this.#contextMenu(guest, finite(x), finite(y)) : null;
+    });
+    channels.handle(GUEST_VIEW_CHANNELS.command, (sender, guestId, command) => {
+      const guest = this.#owned(sender, guestId);
+      if (!guest || !(GUEST_VIEW_COMMANDS as readonly unknown[]).includes(command)) return false;
+      return this.#command(guest, command as GuestViewCommand);
+    });
   }
 
   /** Only the page that embeds a guest may drive it. */
@@ -146,18 +202,18 @@ export class GuestViewHost {
     return guest;
   }
 
-  async #attach(sender: ChannelSender, request: unknown): Promise<{ webContentsId: number }> {
+  async #attach(sender: ChannelSender, request: unknown): Promise<GuestViewAttached> {
     const embedder = sender.webContents;
     if (!(embedder instanceof ChromiumWebContents) || embedder.isGuest || !sender.isMainFrame) {
       throw new Error("Only a shell page's top frame can embed a guest view");
     }
     const { partition, src, width, height } = record(request);
     const partitionName = typeof partition === "string" ? partition : "";
-    const event = createCancellable({ src, partition: partitionName });
+    const event = createCancellable<GuestAttachRequest>({ src, partition: partitionName });
     embedder.emit("will-attach-webview", event);
     if (event.defaultPrevented) throw new Error("The guest view was refused");
 
-    const session = this.#host.sessions.fromPartition(event.partition);
+    const session = this.#host.sessions.forGuest(event.partition);
     const screencast = screencastSize(width, height) ?? { ...GUEST_VIEWPORT_CSS_PX };
     const contents = await this.#createGuest(embedder, session, screencast);
     embedder.emit("did-attach-webview", contents);
@@ -167,7 +223,7 @@ export class GuestViewHost {
         // The guest reports its failed load itself (did-fail-load).
       });
     }
-    return { webContentsId: contents.id };
+    return { webContentsId: contents.id, locale: event.locale ?? null };
   }
 
   /**
@@ -228,6 +284,10 @@ export class GuestViewHost {
       screencastStale: false,
       latest: null,
       inFlight: false,
+      toolsContext: null,
+      rightPress: null,
+      inputHold: null,
+      menuAddresses: { link: null, image: null },
     };
     this.#guests.set(contents.id, guest);
     const embedderGone = () => contents.close();
@@ -245,7 +305,13 @@ export class GuestViewHost {
         cdp.send("Page.enable"),
         cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: SELECT_STYLE_SCRIPT }),
         cdp.send("Page.setInterceptFileChooserDialog", { enabled: true }),
+        // Before the guards' scripts, so that its context-menu listener runs ahead of theirs.
+        cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+          source: GUEST_TOOLS_SCRIPT,
+          worldName: GUEST_TOOLS_WORLD,
+        }),
       ]);
+      this.#trackTools(guest);
       cdp.on("Page.screencastFrame", (frame) => this.#frame(guest, frame));
       cdp.on("Page.frameNavigated", ({ frame }) => {
         if (frame.parentId === undefined) this.#pageMoved(guest);
@@ -381,7 +447,7 @@ export class GuestViewHost {
         const button = ["left", "middle", "right", "back", "forward"].includes(String(input.button))
           ? (input.button as Protocol.Input.MouseButton)
           : "none";
-        cdp.post("Input.dispatchMouseEvent", {
+        const event = {
           type,
           x: finite(input.x),
           y: finite(input.y),
@@ -389,7 +455,15 @@ export class GuestViewHost {
           buttons: finite(input.buttons),
           clickCount: finite(input.clickCount),
           modifiers,
-        });
+        } as const;
+        if (type === "mousePressed" && button === "right") {
+          // Its context menu is asked for once the guest has handled it (and the page had its say).
+          const press = cdp.send("Input.dispatchMouseEvent", event);
+          press.catch(() => {});
+          guest.rightPress = press;
+        } else {
+          cdp.post("Input.dispatchMouseEvent", event);
+        }
         return;
       }
       case "wheel":
@@ -418,6 +492,153 @@ export class GuestViewHost {
         });
         return;
       }
+      case "compose": {
+        // The input method's text being composed, shown in the guest's field as it would be natively.
+        const composed = text(input.text);
+        const end = Math.min(composed.length, Math.max(0, finite(input.selectionEnd)));
+        const start = Math.min(end, Math.max(0, finite(input.selectionStart)));
+        cdp.post("Input.imeSetComposition", { text: composed, selectionStart: start, selectionEnd: end });
+        return;
+      }
+      case "text": {
+        // Committed text: it ends a composition in progress, or types text that came without keys.
+        const committed = text(input.text);
+        if (committed !== "") cdp.post("Input.insertText", { text: committed });
+        else cdp.post("Input.imeSetComposition", { text: "", selectionStart: 0, selectionEnd: 0 });
+        return;
+      }
+    }
+  }
+
+  /** Follows the tools' world in the guest's top frame: one per document. */
+  #trackTools(guest: Guest): void {
+    const cdp = guest.contents.cdp;
+    const top = cdp.targetInfo?.targetId;
+    cdp.on("Runtime.executionContextCreated", ({ context }) => {
+      const frameId = record(context.auxData).frameId;
+      if (context.name === GUEST_TOOLS_WORLD && frameId === top) guest.toolsContext = context.id;
+    });
+    cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
+      if (guest.toolsContext === executionContextId) guest.toolsContext = null;
+    });
+    cdp.on("Runtime.executionContextsCleared", () => {
+      guest.toolsContext = null;
+    });
+  }
+
+  /**
+   * Calls one of the tools in the guest's top frame. A document that started before the tools' script
+   * was registered (the guest's first blank page) gets the world and the script now. Null when the page
+   * is gone or moved on meanwhile.
+   */
+  async #tools<T>(guest: Guest, call: string): Promise<T | null> {
+    const cdp = guest.contents.cdp;
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      try {
+        let contextId = guest.toolsContext;
+        if (contextId === null) {
+          const frameId = cdp.targetInfo?.targetId;
+          if (!frameId) return null;
+          ({ executionContextId: contextId } = await cdp.send("Page.createIsolatedWorld", {
+            frameId,
+            worldName: GUEST_TOOLS_WORLD,
+          }));
+          await cdp.send("Runtime.evaluate", { expression: GUEST_TOOLS_SCRIPT, contextId });
+          guest.toolsContext = contextId;
+        }
+        const { result, exceptionDetails } = await cdp.send("Runtime.evaluate", {
+          expression: `globalThis.${GUEST_TOOLS}.${call}`,
+          contextId,
+          returnByValue: true,
+        });
+        if (exceptionDetails) return null;
+        return (result.value ?? null) as T | null;
+      } catch {
+        // The document went away under the call: its next one has a world of its own.
+        if (cdp.isClosed) return null;
+        guest.toolsContext = null;
+      }
+    }
+    return null;
+  }
+
+  async #cursorAt(guest: Guest, x: number, y: number): Promise<string> {
+    const hit = await this.#tools<GuestHit>(guest, `hit(${x}, ${y})`);
+    // Only keywords: an image cursor of the guest's would have the shell page load it.
+    return hit && GUEST_CURSORS.has(hit.cursor) ? hit.cursor : "default";
+  }
+
+  async #caret(guest: Guest): Promise<GuestRect | null> {
+    const rect = record(await this.#tools(guest, "caret()"));
+    const values = [rect.x, rect.y, rect.width, rect.height].map(finite);
+    const [x = 0, y = 0, width = 0, height = 0] = values;
+    return height > 0 ? { x, y, width, height } : null;
+  }
+
+  /** What the element's menu offers after a right press at a point; null when the page cancelled it. */
+  async #contextMenu(guest: Guest, x: number, y: number): Promise<GuestMenuTarget | null> {
+    await guest.rightPress?.catch(() => {});
+    guest.menuAddresses = { link: null, image: null };
+    const answer = record(await this.#tools(guest, `menu(${x}, ${y})`));
+    if (Object.keys(answer).length === 0 || answer.cancelled === true) return null;
+    const link = text(answer.link) || null;
+    const image = text(answer.image) || null;
+    guest.menuAddresses = { link, image };
+    return {
+      selection: answer.selection === true,
+      editable: answer.editable === true,
+      link: link !== null,
+      image: image !== null,
+    };
+  }
+
+  /**
+   * A command the user chose on the element. Paste reads the desktop's clipboard and types its text
+   * into the guest's focused field (a page that takes the paste event itself gets it there); copy and
+   * cut write the guest's selected text to it. The guest's own clipboard is never involved.
+   */
+  async #command(guest: Guest, command: GuestViewCommand): Promise<boolean> {
+    const cdp = guest.contents.cdp;
+    switch (command) {
+      case "paste": {
+        const paste = async () => {
+          const pasted = await this.#host.clipboard.readSystemText();
+          if (pasted === "") return false;
+          const proceed = await this.#tools<boolean>(guest, `paste(${JSON.stringify(pasted)})`);
+          if (proceed !== false) await cdp.send("Input.insertText", { text: pasted });
+          return true;
+        };
+        const pasting = (guest.inputHold ?? Promise.resolve()).then(paste);
+        const hold: Promise<void> = pasting.then(
+          () => {},
+          () => {},
+        );
+        guest.inputHold = hold;
+        hold
+          .then(() => {
+            if (guest.inputHold === hold) guest.inputHold = null;
+          })
+          .catch(() => {});
+        return pasting;
+      }
+      case "copy":
+      case "cut": {
+        const selected = await this.#tools<string>(guest, "selectedText()");
+        if (!selected) return false;
+        this.#host.clipboard.writeText(selected);
+        if (command === "cut") await this.#tools(guest, "removeSelection()");
+        return true;
+      }
+      case "copy-link":
+      case "copy-image": {
+        const address = command === "copy-link" ? guest.menuAddresses.link : guest.menuAddresses.image;
+        if (!address) return false;
+        this.#host.clipboard.writeText(address);
+        return true;
+      }
+      case "reload":
+        guest.contents.reload();
+        return true;
     }
   }
 }

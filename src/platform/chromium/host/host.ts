@@ -4,7 +4,7 @@ import { readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Script } from "node:vm";
-import type { DialogHost } from "../../desktop.ts";
+import type { ClipboardHost, DialogHost } from "../../desktop.ts";
 import type { Unsubscribe } from "../../events.ts";
 import type { PageBridgeEnvironment } from "../../page-bridge-host.ts";
 import type { HostWebContents, PopupRequest, WebContentsHost } from "../../web-contents.ts";
@@ -88,6 +88,8 @@ export class ChromiumHost implements TargetHandlers {
   /** What page bridges answer by themselves: this process's platform, architecture and NODE_ENV. */
   readonly pageEnvironment: PageBridgeEnvironment;
   readonly dialogs: DialogHost;
+  /** The desktop's clipboard: guest views paste from it and copy to it for the user. */
+  readonly clipboard: ClipboardHost;
   /** Loopback streams to the pages' bridges, for messages too many or too big for the protocol. */
   readonly pageStreams = new PageStreamServer();
   readonly #setup: HostSetup;
@@ -115,6 +117,7 @@ export class ChromiumHost implements TargetHandlers {
       nodeEnv: setup.env.NODE_ENV,
     };
     this.dialogs = setup.desktop.dialogs;
+    this.clipboard = setup.desktop.clipboard;
     this.app = new ChromiumApp({
       identity: setup.app,
       env: setup.env,

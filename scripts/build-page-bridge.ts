@@ -1,7 +1,8 @@
 // Bundles the page bridges (src/page/) into self-contained scripts the host runs in each
 // window's pages: build/page-bridge/main-bridge.js and build/page-bridge/tray-bridge.js; the host
 // world's guard core (a function of its options) and main-world end, host-guards.js and
-// host-main-world.js; and the executor's page kit into one expression, executor-kit.js.
+// host-main-world.js; the guest pages' tools, guest-tools.js; the agent evaluation's settling
+// wrapper, evaluation-settle.js; and the executor's page kit into one expression, executor-kit.js.
 // A file is only rewritten when its content changed, by an atomic rename, so parallel test runs
 // never see a half-written bridge.
 //
@@ -13,6 +14,7 @@ import { build } from "esbuild";
 import {
   EVALUATION_SETTLE_BUNDLE,
   EXECUTOR_KIT_BUNDLE,
+  GUEST_TOOLS_BUNDLE,
   HOST_WORLD_BUNDLES,
   PAGE_BRIDGE_BUNDLES,
   pageBridgeBuildDir,
@@ -105,6 +107,10 @@ export async function buildPageBridges(outDir: string = pageBridgeBuildDir(REPO_
       headerOf(guardCore.entry) + asFunctionOf(guardCore.parameter, await bundleEntry(guardCore.entry)),
     ],
     [mainWorld.file, headerOf(mainWorld.entry) + (await bundleEntry(mainWorld.entry))],
+    [
+      GUEST_TOOLS_BUNDLE.file,
+      headerOf(GUEST_TOOLS_BUNDLE.entry) + (await bundleEntry(GUEST_TOOLS_BUNDLE.entry)),
+    ],
   ];
   const settle = EVALUATION_SETTLE_BUNDLE;
   hostWorld.push([

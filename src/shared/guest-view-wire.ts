@@ -32,6 +32,34 @@ export interface GuestRect {
   height: number;
 }
 
+/** The isolated world of a guest's top frame where the host's tools (src/page/guest-tools/) live. */
+export const GUEST_TOOLS_WORLD = "quillmar-guest-view";
+/** That world's global holding the tools. */
+export const GUEST_TOOLS_GLOBAL = "__quillmarGuestView";
+
+/** What the tools answer about a point of the guest. */
+export interface GuestHit {
+  /** The computed cursor's keyword ("auto" resolved as the browser would). */
+  cursor: string;
+  link: string | null;
+  image: string | null;
+  editable: boolean;
+}
+
+/** The menu at a right click's point: cancelled when the page cancelled it. */
+export type GuestMenuAnswer = { cancelled: true } | (GuestHit & { selection: boolean });
+
+/** The tools the host calls in the guest's world. */
+export interface GuestTools {
+  hit(x: number, y: number): GuestHit;
+  caret(): GuestRect | null;
+  menu(x: number, y: number): GuestMenuAnswer | null;
+  /** Whether the page left the paste to the host (it did not cancel the paste event). */
+  paste(text: string): boolean;
+  selectedText(): string;
+  removeSelection(): boolean;
+}
+
 /** What the guest has at the point of a right click, for the element's menu. */
 export interface GuestMenuTarget {
   /** Some text is selected (in the page or in the focused field). */

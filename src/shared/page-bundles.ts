@@ -37,6 +37,9 @@ export const EVALUATION_SETTLE_BUNDLE = {
   result: "giveEvaluationOutcome",
 } as const;
 
+/** The host's tools in each guest page's own isolated world (src/page/guest-tools/). */
+export const GUEST_TOOLS_BUNDLE = { entry: "guest-tools/tools.ts", file: "guest-tools.js" } as const;
+
 /** The desktop package's own root: two levels above this file (src/shared/). */
 const DESKTOP_ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
@@ -57,6 +60,11 @@ export function hostWorldScriptPath(script: HostWorldScript, root: string = DESK
 /** Absolute path of the bundled settling wrapper of the agent's evaluation. */
 export function evaluationSettleScriptPath(root: string = DESKTOP_ROOT): string {
   return join(pageBridgeBuildDir(root), EVALUATION_SETTLE_BUNDLE.file);
+}
+
+/** Absolute path of the bundled guest tools. */
+export function guestToolsScriptPath(root: string = DESKTOP_ROOT): string {
+  return join(pageBridgeBuildDir(root), GUEST_TOOLS_BUNDLE.file);
 }
 
 /** Absolute path of the bundled executor kit. */

@@ -275,6 +275,19 @@ describe.skipIf(MISSING.length > 0)("the guest view for the person watching it",
     expect(await inShell(`document.querySelector("quillmar-guest-view").dataset.contextMenu`)).toBe(
       "cancelled",
     );
+
+    // A page that cancels it on the window itself, from a listener added long after its start.
+    await guest.executeJavaScript(
+      `window.cancelMenu = (event) => event.preventDefault(); window.addEventListener("contextmenu", window.cancelMenu)`,
+    );
+    await window.webContents.executeJavaScript(
+      `delete document.querySelector("quillmar-guest-view").dataset.contextMenu`,
+    );
+    await click(POINTS.link, "right");
+    expect(await inShell(`document.querySelector("quillmar-guest-view").dataset.contextMenu`)).toBe(
+      "cancelled",
+    );
+    await guest.executeJavaScript(`window.removeEventListener("contextmenu", window.cancelMenu)`);
   });
 
   it("commits an input method's composition into the guest's field, with the text area at the guest's caret", async () => {

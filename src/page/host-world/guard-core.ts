@@ -145,9 +145,27 @@ function install(options: GuardCoreOptions): void {
     true,
   );
 
-  // The shell shows its own menus; the browser's would offer navigation and devtools.
-  window.addEventListener("contextmenu", (event) => {
-    if (!event.isTrusted) return;
+  // The shell shows its own menus; the browser's would offer navigation and devtools. The menu is
+  // cancelled and reported after the page's own listeners on the window have had the event: a
+  // bubbling listener added for this event alone runs after every one the page has by then, so a
+  // page that cancels the menu there still reads it as not cancelled by anyone else.
+  let pendingMenu: ((event: MouseEvent) => void) | null = null;
+  window.addEventListener(
+    "contextmenu",
+    (event) => {
+      if (!event.isTrusted) return;
+      if (pendingMenu) window.removeEventListener("contextmenu", pendingMenu);
+      const finish = (bubbled: MouseEvent): void => {
+        window.removeEventListener("contextmenu", finish);
+        if (pendingMenu === finish) pendingMenu = null;
+        if (bubbled === event) reportMenu(event);
+      };
+      pendingMenu = finish;
+      window.addEventListener("contextmenu", finish);
+    },
+    true,
+  );
+  const reportMenu = (event: MouseEvent): void => {
     event.preventDefault();
     let x = event.clientX;
     let y = event.clientY;
@@ -162,7 +180,7 @@ function install(options: GuardCoreOptions): void {
       // A cross-origin parent: the frame's own point is the best there is.
     }
     post({ t: "m", x: Math.round(x), y: Math.round(y) });
-  });
+  };
 
   const favicon = options.favicon ?? null;
   if (isTop && favicon) {

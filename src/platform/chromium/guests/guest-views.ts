@@ -20,11 +20,12 @@ import {
   GUEST_VIEW_CHANNELS,
   GUEST_VIEW_COMMANDS,
   type GuestMenuTarget,
+  type GuestHit,
   type GuestRect,
   type GuestViewAttached,
   type GuestViewCommand,
 } from "../../../shared/guest-view-wire.ts";
-import { GUEST_TOOLS, GUEST_TOOLS_SCRIPT, GUEST_TOOLS_WORLD } from "./guest-page-tools.ts";
+import { GUEST_TOOLS, GUEST_TOOLS_WORLD, guestToolsScript } from "./guest-page-tools.ts";
 import { CdpTargetCrashedError } from "../protocol/errors.ts";
 import type { ChromiumSession, ChromiumSessionHost } from "../sessions/sessions.ts";
 import { ChromiumWebContents, type ContentsHost } from "../contents/web-contents.ts";
@@ -89,14 +90,6 @@ interface Guest {
   inputHold: Promise<void> | null;
   /** The addresses under the element's open menu: they never travel through the embedding page. */
   menuAddresses: { link: string | null; image: string | null };
-}
-
-/** What the tools' world answers about a point. */
-interface GuestHit {
-  cursor: string;
-  link: string | null;
-  image: string | null;
-  editable: boolean;
 }
 
 /** A guest page's setup failed; `crashed` when its renderer ended during it. */
@@ -307,7 +300,7 @@ export class GuestViewHost {
         cdp.send("Page.setInterceptFileChooserDialog", { enabled: true }),
         // Before the guards' scripts, so that its context-menu listener runs ahead of theirs.
         cdp.send("Page.addScriptToEvaluateOnNewDocument", {
-          source: GUEST_TOOLS_SCRIPT,
+          source: guestToolsScript(),
           worldName: GUEST_TOOLS_WORLD,
         }),
       ]);
@@ -543,7 +536,7 @@ export class GuestViewHost {
             frameId,
             worldName: GUEST_TOOLS_WORLD,
           }));
-          await cdp.send("Runtime.evaluate", { expression: GUEST_TOOLS_SCRIPT, contextId });
+          await cdp.send("Runtime.evaluate", { expression: guestToolsScript(), contextId });
           guest.toolsContext = contextId;
         }
         const { result, exceptionDetails } = await cdp.send("Runtime.evaluate", {

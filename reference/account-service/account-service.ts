@@ -25,11 +25,16 @@ export type ScriptedAnswer =
   /** The request is read and never answered; the socket stays open and silent. */
   | { kind: "silent" }
   /** Status 200, then one byte of body every `intervalMs`, never ending. */
-  | { kind: "trickle"; intervalMs: number };
+  | { kind: "trickle"; intervalMs: number }
+  /**
+   * A redirect (301, 302, 307 or 308) to `to`, a path under the API prefix, which from then on
+   * serves what the request's own path serves.
+   */
+  | { kind: "redirect"; status: 301 | 302 | 307 | 308; to: string };
 
 export interface RecordedRequest {
   method: string;
-  /** The path after the API prefix, e.g. "/auth/refresh". */
+  /** The path after the API prefix, e.g. "/auth/refresh", as it was asked for (a moved one too). */
   path: string;
   headers: IncomingMessage["headers"];
   /** The body parsed as JSON, or its text when it is not JSON, or null when there was none. */
@@ -143,6 +148,8 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
   const sessions: Session[] = [];
   const users = new Map<string, AccountUser>();
   const sockets = new Set<Socket>();
+  /** Paths a redirect sent clients to, and the path each stands for. */
+  const moved = new Map<string, string>();
 
   function userFor(email: string): AccountUser {
     let user = users.get(email);
@@ -198,8 +205,18 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
     sendJson(response, 404, { detail: "Not Found" });
   }
 
-  function answer(scripted: ScriptedAnswer, request: IncomingMessage, response: ServerResponse): void {
+  function answer(
+    scripted: ScriptedAnswer,
+    path: string,
+    request: IncomingMessage,
+    response: ServerResponse,
+  ): void {
     switch (scripted.kind) {
+      case "redirect":
+        moved.set(scripted.to, path);
+        response.writeHead(scripted.status, { Location: `${ACCOUNT_API_PREFIX}${scripted.to}` });
+        response.end();
+        return;
       case "drop":
         request.socket.destroy();
         return;
@@ -233,15 +250,16 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
     const method = request.method ?? "GET";
     const text = await readBody(request);
-    const path = url.pathname.startsWith(`${ACCOUNT_API_PREFIX}/`)
+    const asked = url.pathname.startsWith(`${ACCOUNT_API_PREFIX}/`)
       ? url.pathname.slice(ACCOUNT_API_PREFIX.length)
       : url.pathname;
     const body = parseBody(text);
-    requests.push({ method, path, headers: request.headers, body });
+    requests.push({ method, path: asked, headers: request.headers, body });
+    const path = moved.get(asked) ?? asked;
     const scripted = queued.get(path)?.shift() ?? always.get(path);
-    log(`[account-service] ${method} ${path}${scripted ? ` (scripted: ${scripted.kind})` : ""}`);
+    log(`[account-service] ${method} ${asked}${scripted ? ` (scripted: ${scripted.kind})` : ""}`);
     if (scripted) {
-      answer(scripted, request, response);
+      answer(scripted, path, request, response);
       return;
     }
     const expected = path === "/auth/me" ? "GET" : "POST";

@@ -1,28 +1,38 @@
 import { hostname } from "node:os";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  startAccountService,
-  type AccountPath,
-  type AccountService,
-  type ScriptedAnswer,
-} from "../../reference/account-service/account-service.ts";
-import { makeTestCertificates, type TestCertificates } from "../../reference/account-service/test-ca.ts";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type * as ConnectionStatus from "../foundation/connection-status.ts";
 import { markConnectionConnected, markConnectionError } from "../foundation/connection-status.ts";
-import { createAccountApi, MAX_QUOTED_CHARS, type AccountApi } from "./account-api.ts";
+import { installFakePlatform, type FakePlatform, type NetHandler } from "../platform/fake/index.ts";
+import { NetError } from "../platform/index.ts";
+import {
+  ACCOUNT_IDLE_TIMEOUT_MS,
+  ACCOUNT_REQUEST_DEADLINE_MS,
+  createAccountApi,
+  MAX_ACCOUNT_ANSWER_BYTES,
+  MAX_QUOTED_CHARS,
+  type AccountApi,
+} from "./account-api.ts";
 
 vi.mock("../foundation/connection-status.ts", async (importOriginal) => {
   const original = await importOriginal<typeof ConnectionStatus>();
   return { ...original, markConnectionError: vi.fn(), markConnectionConnected: vi.fn() };
 });
 
-const IDLE_MS = 300;
-const DEADLINE_MS = 1_000;
+const BASE = "https://accounts.example.test/api/v1";
 const LONG_BODY = "x".repeat(5_000);
+
+const answer =
+  (status: number, body: unknown): NetHandler =>
+  (request) => ({ status, body: typeof body === "string" ? body : JSON.stringify(body), url: request.url });
+const failing =
+  (error: unknown): NetHandler =>
+  () => {
+    throw error;
+  };
 
 interface ErrorCase {
   name: string;
-  answer: ScriptedAnswer;
+  handler: NetHandler;
   message: string | RegExp;
   /** What the connection status hears: "remote" error, "connected", or nothing. */
   report: "error" | "connected" | "none";
@@ -31,81 +41,79 @@ interface ErrorCase {
 const ERROR_CASES: ErrorCase[] = [
   {
     name: "detail of an error answer",
-    answer: { kind: "answer", status: 400, body: { detail: "Invalid or expired code" } },
+    handler: answer(400, { detail: "Invalid or expired code" }),
     message: "Invalid or expired code",
     report: "none",
   },
   {
     name: "detail wins over message",
-    answer: { kind: "answer", status: 400, body: { detail: "the detail", message: "the message" } },
+    handler: answer(400, { detail: "the detail", message: "the message" }),
     message: "the detail",
     report: "none",
   },
   {
     name: "message when detail is empty",
-    answer: { kind: "answer", status: 429, body: { detail: "", message: "Slow down" } },
+    handler: answer(429, { detail: "", message: "Slow down" }),
     message: "Slow down",
     report: "none",
   },
-  {
-    name: "the status for an empty object",
-    answer: { kind: "answer", status: 500, body: {} },
-    message: "HTTP 500",
-    report: "none",
-  },
+  { name: "the status for an empty object", handler: answer(500, {}), message: "HTTP 500", report: "none" },
   {
     name: "a list of validation errors as their messages",
-    answer: {
-      kind: "answer",
-      status: 422,
-      body: {
-        detail: [{ loc: ["body", "email"], msg: "value is not a valid email address", type: "value_error" }],
-      },
-    },
+    handler: answer(422, {
+      detail: [{ loc: ["body", "email"], msg: "value is not a valid email address", type: "value_error" }],
+    }),
     message: "email: value is not a valid email address",
     report: "none",
   },
   {
     name: "an object detail as JSON text",
-    answer: { kind: "answer", status: 403, body: { detail: { code: "locked", until: 5 } } },
+    handler: answer(403, { detail: { code: "locked", until: 5 } }),
     message: '{"code":"locked","until":5}',
     report: "none",
   },
   {
     name: "an empty success body",
-    answer: { kind: "answer", status: 200, rawBody: "" },
+    handler: answer(200, ""),
     message: /^Failed to parse response: $/,
     report: "none",
   },
   {
     name: "a body that is not JSON",
-    answer: { kind: "garbage" },
+    handler: answer(200, "<html>502 Bad Gateway</html>"),
     message: "Failed to parse response: <html>502 Bad Gateway</html>",
     report: "none",
   },
   {
     name: "a long body, quoted in part",
-    answer: { kind: "answer", status: 502, rawBody: LONG_BODY },
+    handler: answer(502, LONG_BODY),
     message: `Failed to parse response: ${"x".repeat(MAX_QUOTED_CHARS)}… (${LONG_BODY.length - MAX_QUOTED_CHARS} more characters)`,
     report: "none",
   },
   {
-    name: "a dropped socket",
-    answer: { kind: "drop" },
-    message: /^Network error: socket hang up$/,
+    name: "a network failure, with the host's description",
+    handler: failing(new NetError("network", "Failed to fetch")),
+    message: "Network error: Failed to fetch",
     report: "error",
   },
   {
-    name: "a peer that trickles its answer past the deadline",
-    answer: { kind: "trickle", intervalMs: 50 },
-    message: `Network error: no complete answer within ${DEADLINE_MS} ms`,
+    name: "the host's idle limit",
+    handler: failing(new NetError("network", "no answer for 20000 ms")),
+    message: "Network error: no answer for 20000 ms",
     report: "error",
   },
   {
-    name: "a peer that never answers",
-    answer: { kind: "silent" },
-    message: `Network error: no answer for ${IDLE_MS} ms`,
+    name: "a host that fails in a way of its own",
+    handler: failing(new Error("the browser has gone")),
+    message: "Network error: the browser has gone",
     report: "error",
+  },
+  {
+    // The service answered: neither a network failure nor a remote error.
+    name: "an answer over the size cap",
+    handler: failing(new NetError("too-large", "the answer is larger than 1048576 bytes")),
+    message: `Response too large: more than ${MAX_ACCOUNT_ANSWER_BYTES} bytes`,
+    report: "none",
   },
 ];
 
@@ -118,107 +126,100 @@ function reports(): "error" | "connected" | "none" {
   return vi.mocked(markConnectionConnected).mock.calls.length > 0 ? "connected" : "none";
 }
 
-let certificates: TestCertificates;
-
-beforeAll(() => {
-  certificates = makeTestCertificates();
-});
+let fake: FakePlatform;
+let api: AccountApi;
 
 beforeEach(() => {
   vi.mocked(markConnectionError).mockClear();
   vi.mocked(markConnectionConnected).mockClear();
+  fake = installFakePlatform();
+  api = createAccountApi({ apiBase: () => `${BASE}/` });
 });
 
-describe.each([{ transport: "HTTP" }, { transport: "HTTPS" }])(
-  "the account client over $transport",
-  ({ transport }) => {
-    let service: AccountService;
-    let api: AccountApi;
+describe("the account client", () => {
+  it.each(ERROR_CASES)("fails with $name", async ({ handler, message, report }) => {
+    fake.net.handle(handler);
+    const failure = api.sendOtp("a@example.com");
+    if (typeof message === "string") await expect(failure).rejects.toThrow(new Error(message));
+    else await expect(failure).rejects.toThrow(message);
+    expect(reports()).toBe(report);
+  });
 
-    beforeAll(async () => {
-      const secure = transport === "HTTPS";
-      service = await startAccountService(secure ? { tls: certificates } : {});
-      api = createAccountApi({
-        apiBase: () => service.apiBase,
-        idleTimeoutMs: IDLE_MS,
-        deadlineMs: DEADLINE_MS,
-        ...(secure ? { ca: certificates.caCert } : {}),
-      });
-    });
-
-    afterAll(() => service.close());
-
-    it.each(ERROR_CASES)("fails with $name", async ({ answer, message, report }) => {
-      service.scriptNext("/auth/otp/send", answer);
-      const failure = api.sendOtp("a@example.com");
-      if (typeof message === "string") await expect(failure).rejects.toThrow(new Error(message));
-      else await expect(failure).rejects.toThrow(message);
-      expect(reports()).toBe(report);
-    });
-
-    it.each<[AccountPath, (api: AccountApi) => Promise<unknown>]>([
-      ["/auth/refresh", (client) => client.refreshToken("rt")],
-      ["/auth/me", (client) => client.fetchUserProfile("at")],
-    ])("answers null from %s for every kind of failure", async (path, call) => {
-      for (const { answer } of ERROR_CASES) {
-        service.scriptNext(path, answer);
-        expect(await call(api)).toBeNull();
-      }
-    });
-
-    it("signs in, refreshes and reads the profile with the headers and bodies the service expects", async () => {
-      const from = service.requests.length;
-      expect(await api.sendOtp("ada@example.com")).toEqual({ message: "Code sent to ada@example.com" });
-      const signedIn = await api.verifyOtp("ada@example.com", "123456");
-      expect(signedIn).toMatchObject({ email: "ada@example.com", role: "owner" });
-      const refreshed = await api.refreshToken(signedIn.tokens.refresh_token);
-      expect(refreshed?.access_token).toMatch(/^at_/);
-      expect(await api.fetchUserProfile(refreshed!.access_token)).toMatchObject({ email: "ada@example.com" });
-      expect(reports()).toBe("connected");
-
-      const [send, verify, refresh, me] = service.requests.slice(from);
-      for (const request of [send, verify, refresh, me]) {
-        expect(request?.headers["content-type"]).toBe("application/json");
-      }
-      expect(send?.body).toEqual({ email: "ada@example.com" });
-      expect(verify?.body).toEqual({
-        email: "ada@example.com",
-        code: "123456",
-        device_kind: "desktop",
-        device_fingerprint: expect.stringMatching(
-          new RegExp(`^desktop_${hostname().replace(/\W/g, "\\$&")}_\\d{13}$`),
-        ),
-      });
-      expect(refresh?.body).toEqual({ refresh_token: signedIn.tokens.refresh_token });
-      expect(me).toMatchObject({ method: "GET", body: null });
-      expect(me?.headers.authorization).toBe(`Bearer ${refreshed!.access_token}`);
-      expect(send?.headers.authorization).toBeUndefined();
-    });
-
-    it("reports a peer that is not listening as a network error", async () => {
-      await service.stopListening();
-      try {
-        await expect(api.sendOtp("a@example.com")).rejects.toThrow(/^Network error: connect ECONNREFUSED/);
-        expect(await api.refreshToken("rt")).toBeNull();
-        expect(reports()).toBe("error");
-      } finally {
-        await service.resumeListening();
-      }
-    });
-  },
-);
-
-describe("certificate verification", () => {
-  it("refuses a service whose certificate no trusted authority signed", async () => {
-    const service = await startAccountService({ tls: certificates });
-    try {
-      const api = createAccountApi({ apiBase: () => service.apiBase });
-      await expect(api.sendOtp("a@example.com")).rejects.toThrow(
-        /^Network error: .*(certificate|self.signed)/i,
-      );
-      expect(service.requests).toEqual([]);
-    } finally {
-      await service.close();
+  it.each<[string, (client: AccountApi) => Promise<unknown>]>([
+    ["/auth/refresh", (client) => client.refreshToken("rt")],
+    ["/auth/me", (client) => client.fetchUserProfile("at")],
+  ])("answers null from %s for every kind of failure", async (_path, call) => {
+    for (const { handler } of ERROR_CASES) {
+      fake.net.handle(handler);
+      expect(await call(api)).toBeNull();
     }
+  });
+
+  it("sends each request through the host's network with its limits, headers and body", async () => {
+    fake.net.handle((request) => {
+      const path = new URL(request.url).pathname;
+      const bodies: Record<string, unknown> = {
+        "/api/v1/auth/otp/send": { message: "sent" },
+        "/api/v1/auth/otp/verify": {
+          tokens: { access_token: "at", refresh_token: "rt" },
+          email: "ada@x.test",
+        },
+        "/api/v1/auth/refresh": { access_token: "at2" },
+        "/api/v1/auth/me": { email: "ada@x.test" },
+      };
+      return { status: 200, body: JSON.stringify(bodies[path]), url: request.url };
+    });
+    expect(await api.sendOtp("ada@x.test")).toEqual({ message: "sent" });
+    expect(await api.verifyOtp("ada@x.test", "123456")).toMatchObject({ email: "ada@x.test" });
+    expect(await api.refreshToken("rt")).toEqual({ access_token: "at2" });
+    expect(await api.fetchUserProfile("at2")).toEqual({ email: "ada@x.test" });
+    expect(reports()).toBe("connected");
+
+    const limits = {
+      idleTimeoutMs: ACCOUNT_IDLE_TIMEOUT_MS,
+      deadlineMs: ACCOUNT_REQUEST_DEADLINE_MS,
+      maxBodyBytes: MAX_ACCOUNT_ANSWER_BYTES,
+    };
+    const json = { "Content-Type": "application/json" };
+    const [send, verify, refresh, me] = fake.net.requests;
+    expect(send).toEqual({
+      method: "POST",
+      url: `${BASE}/auth/otp/send`,
+      headers: json,
+      body: JSON.stringify({ email: "ada@x.test" }),
+      ...limits,
+    });
+    expect(JSON.parse(verify!.body!)).toEqual({
+      email: "ada@x.test",
+      code: "123456",
+      device_kind: "desktop",
+      device_fingerprint: expect.stringMatching(
+        new RegExp(`^desktop_${hostname().replace(/\W/g, "\\$&")}_\\d{13}$`),
+      ),
+    });
+    expect(refresh).toMatchObject({ url: `${BASE}/auth/refresh`, body: '{"refresh_token":"rt"}' });
+    expect(me).toEqual({
+      method: "GET",
+      url: `${BASE}/auth/me`,
+      headers: { ...json, Authorization: "Bearer at2" },
+      body: null,
+      ...limits,
+    });
+  });
+
+  it("takes its limits from the options", async () => {
+    fake.net.handle(answer(200, { message: "sent" }));
+    const quick = createAccountApi({ apiBase: () => BASE, idleTimeoutMs: 300, deadlineMs: 1_000 });
+    await quick.sendOtp("a@x.test");
+    expect(fake.net.requests[0]).toMatchObject({ idleTimeoutMs: 300, deadlineMs: 1_000 });
+  });
+
+  it("reports an API base that is not a URL as a network error, without a request", async () => {
+    const broken = createAccountApi({ apiBase: () => "not a url" });
+    await expect(broken.sendOtp("a@x.test")).rejects.toThrow(
+      "Network error: the remote API address is not a valid URL",
+    );
+    expect(fake.net.requests).toEqual([]);
+    expect(reports()).toBe("error");
   });
 });

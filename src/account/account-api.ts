@@ -1,11 +1,10 @@
 // The remote service's account endpoints: send a sign-in code, verify it, refresh the tokens,
-// read the profile. The API base is read from the settings at every call. Nothing here logs:
-// requests and answers carry codes and tokens.
-import http from "node:http";
-import type { IncomingMessage } from "node:http";
-import https from "node:https";
+// read the profile. The API base is read from the settings at every call. Requests go through
+// the host's network (the browser's: its proxy, its certificates, redirects followed); see
+// README.md. Nothing here logs: requests and answers carry codes and tokens.
 import { hostname } from "node:os";
 import { markConnectionConnected, markConnectionError } from "../foundation/connection-status.ts";
+import { NetError, platform, type NetHost, type NetResponse } from "../platform/index.ts";
 import { isPlainObject } from "../settings-store/index.ts";
 import { getRemoteApiBase } from "./desktop-settings.ts";
 
@@ -44,8 +43,8 @@ export type RefreshedTokens = { access_token: string } & Record<string, unknown>
 export interface AccountApiOptions {
   /** The API base, read at every request; `getRemoteApiBase` by default. */
   apiBase?: () => string;
-  /** Extra certificate authorities for HTTPS (tests only; verification stays on). */
-  ca?: string | Buffer;
+  /** The network the requests take; the platform's by default. */
+  net?: () => NetHost;
   idleTimeoutMs?: number;
   deadlineMs?: number;
 }
@@ -103,60 +102,11 @@ export function errorAnswerMessage(body: unknown, status: number): string {
   return `HTTP ${status}`;
 }
 
-class NetworkFailure extends Error {}
-
-function readBody(response: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    response.on("data", (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_ACCOUNT_ANSWER_BYTES) {
-        response.destroy(new NetworkFailure(`answer larger than ${MAX_ACCOUNT_ANSWER_BYTES} bytes`));
-        return;
-      }
-      chunks.push(chunk);
-    });
-    response.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
-    response.on("error", reject);
-    // A connection that closes before the body ended is a failure, not a short body.
-    response.on("close", () => {
-      if (!response.complete) reject(new NetworkFailure("the connection closed before the answer ended"));
-    });
-  });
-}
-
 export function createAccountApi(options: AccountApiOptions = {}): AccountApi {
   const apiBase = options.apiBase ?? getRemoteApiBase;
   const idleTimeoutMs = options.idleTimeoutMs ?? ACCOUNT_IDLE_TIMEOUT_MS;
   const deadlineMs = options.deadlineMs ?? ACCOUNT_REQUEST_DEADLINE_MS;
-
-  function exchange(method: "GET" | "POST", url: URL, body: string | null, token: string | null) {
-    const headers: http.OutgoingHttpHeaders = { "Content-Type": "application/json" };
-    if (token) headers.Authorization = `Bearer ${token}`;
-    if (body !== null) headers["Content-Length"] = Buffer.byteLength(body);
-    const secure = url.protocol === "https:";
-    if (!secure && url.protocol !== "http:") {
-      return Promise.reject(new NetworkFailure(`unsupported protocol ${url.protocol}`));
-    }
-    return new Promise<{ status: number; text: string }>((resolve, reject) => {
-      const requestOptions: https.RequestOptions = { method, headers, agent: false };
-      if (secure && options.ca !== undefined) requestOptions.ca = options.ca;
-      const request = (secure ? https : http).request(url, requestOptions, (response) => {
-        readBody(response).then((text) => resolve({ status: response.statusCode ?? 0, text }), reject);
-      });
-      request.setTimeout(idleTimeoutMs, () =>
-        request.destroy(new NetworkFailure(`no answer for ${idleTimeoutMs} ms`)),
-      );
-      const deadline = setTimeout(
-        () => request.destroy(new NetworkFailure(`no complete answer within ${deadlineMs} ms`)),
-        deadlineMs,
-      );
-      request.on("close", () => clearTimeout(deadline));
-      request.on("error", reject);
-      request.end(body ?? undefined);
-    });
-  }
+  const net = options.net ?? (() => platform().net);
 
   async function call(
     method: "GET" | "POST",
@@ -171,15 +121,24 @@ export function createAccountApi(options: AccountApiOptions = {}): AccountApi {
       markConnectionError("remote");
       throw new Error("Network error: the remote API address is not a valid URL", { cause: error });
     }
-    let answer: { status: number; text: string };
+    const headers: Record<string, string> = { "Content-Type": "application/json" };
+    if (token) headers.Authorization = `Bearer ${token}`;
+    let answer: NetResponse;
     try {
-      answer = await exchange(
+      answer = await net().request({
         method,
-        url,
-        payload === undefined ? null : JSON.stringify(payload),
-        token ?? null,
-      );
+        url: url.href,
+        headers,
+        body: payload === undefined ? null : JSON.stringify(payload),
+        idleTimeoutMs,
+        deadlineMs,
+        maxBodyBytes: MAX_ACCOUNT_ANSWER_BYTES,
+      });
     } catch (error) {
+      // The service answered, with more than an account answer can be: no network failure.
+      if (error instanceof NetError && error.kind === "too-large") {
+        throw new Error(`Response too large: more than ${MAX_ACCOUNT_ANSWER_BYTES} bytes`, { cause: error });
+      }
       markConnectionError("remote");
       throw new Error(`Network error: ${error instanceof Error ? error.message : String(error)}`, {
         cause: error,
@@ -187,9 +146,9 @@ export function createAccountApi(options: AccountApiOptions = {}): AccountApi {
     }
     let parsed: unknown;
     try {
-      parsed = JSON.parse(answer.text) as unknown;
+      parsed = JSON.parse(answer.body) as unknown;
     } catch {
-      throw new Error(`Failed to parse response: ${capQuoted(answer.text)}`);
+      throw new Error(`Failed to parse response: ${capQuoted(answer.body)}`);
     }
     if (answer.status >= 200 && answer.status <= 299) {
       markConnectionConnected();
@@ -237,7 +196,7 @@ export function createAccountApi(options: AccountApiOptions = {}): AccountApi {
 
 let defaultApi: AccountApi | null = null;
 
-/** The shell's account client: the settings' API base, the system's certificate authorities. */
+/** The shell's account client: the settings' API base, the host's network. */
 export function accountApi(): AccountApi {
   defaultApi ??= createAccountApi();
   return defaultApi;

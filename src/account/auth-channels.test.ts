@@ -4,15 +4,29 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startAccountService, type AccountService } from "../../reference/account-service/account-service.ts";
 import { installFakePlatform, type FakePlatform, type FakeWindow } from "../platform/fake/index.ts";
+import type { NetRequest, NetResponse } from "../platform/index.ts";
 import { createAccountApi } from "./account-api.ts";
 import { registerAuthIpcHandlers } from "./auth-channels.ts";
+import { forwardToLoopback } from "./test-support/loopback-net.ts";
+import type * as TokenStore from "./token-store.ts";
 import {
+  clearAll,
   getStoredProfile,
   getStoredTokens,
   openAuthStore,
   setStoredProfile,
   setStoredTokens,
 } from "./token-store.ts";
+
+// The store's writes can be made to fail, as on a full disk.
+vi.mock("./token-store.ts", async (importOriginal) => {
+  const original = await importOriginal<typeof TokenStore>();
+  return {
+    ...original,
+    setStoredTokens: vi.fn(original.setStoredTokens),
+    clearAll: vi.fn(original.clearAll),
+  };
+});
 
 let service: AccountService;
 let dir: string;
@@ -32,7 +46,8 @@ beforeEach(async () => {
   fake = installFakePlatform({ paths: { userData: dir } });
   openAuthStore();
   onChange = vi.fn<() => void>();
-  const api = createAccountApi({ apiBase: () => service.apiBase, idleTimeoutMs: 300 });
+  fake.net.handle(forwardToLoopback);
+  const api = createAccountApi({ apiBase: () => service.apiBase });
   registerAuthIpcHandlers(onChange, () => api);
   windows = [
     await fake.windows.create({ width: 10, height: 10 }),
@@ -40,7 +55,11 @@ beforeEach(async () => {
   ];
 });
 
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(() => {
+  vi.mocked(setStoredTokens).mockClear();
+  vi.mocked(clearAll).mockClear();
+  rmSync(dir, { recursive: true, force: true });
+});
 
 function invoke(channel: string, ...args: unknown[]): Promise<unknown> {
   return fake.channels.invoke(channel, fake.sender(), ...args);
@@ -173,6 +192,113 @@ describe("refresh", () => {
     expect(getStoredTokens()).toEqual({ access_token: "at" });
     expect(service.requests.length).toBe(from);
   });
+});
+
+/** Holds every refresh request until `release`; the others pass straight through. */
+function holdRefreshes(): { held: () => number; release: () => void } {
+  const waiting: Array<() => void> = [];
+  let held = 0;
+  let released = false;
+  fake.net.handle(async (request: NetRequest): Promise<NetResponse> => {
+    if (request.url.endsWith("/auth/refresh") && !released) {
+      held += 1;
+      await new Promise<void>((resolve) => waiting.push(resolve));
+    }
+    return forwardToLoopback(request);
+  });
+  return {
+    held: () => held,
+    release: () => {
+      released = true;
+      for (const wake of waiting.splice(0)) wake();
+    },
+  };
+}
+
+/** Resolves once `count` refresh requests are out. */
+async function refreshesOut(gate: { held: () => number }, count = 1): Promise<void> {
+  await vi.waitFor(() => expect(gate.held()).toBe(count));
+}
+
+describe("refreshes that overlap other calls", () => {
+  it("a refresh that resolves after a sign-out leaves the user signed out with no token", async () => {
+    await signIn();
+    const gate = holdRefreshes();
+    const refreshing = invoke("auth:refresh-token");
+    await refreshesOut(gate);
+    expect(await invoke("auth:logout")).toEqual({ ok: true });
+    gate.release();
+    expect(await refreshing).toEqual({ ok: false, error: "Token refresh failed" });
+    expect(getStoredTokens()).toBeNull();
+    expect(await invoke("auth:get-token")).toBe("");
+    expect(await invoke("auth:get-status")).toMatchObject({ loggedIn: false, userId: null });
+  });
+
+  it("a refresh that fails after a new sign-in leaves the new sign-in in place", async () => {
+    await signIn("ada@example.com");
+    const gate = holdRefreshes();
+    service.scriptNext("/auth/refresh", { kind: "answer", status: 401, body: { detail: "revoked" } });
+    const refreshing = invoke("auth:refresh-token");
+    await refreshesOut(gate);
+    await signIn("grace@example.com");
+    const grace = getStoredTokens();
+    gate.release();
+    expect(await refreshing).toEqual({ ok: false, error: "Token refresh failed" });
+    expect(getStoredTokens()).toEqual(grace);
+    expect(getStoredProfile()?.email).toBe("grace@example.com");
+    expect(vi.mocked(clearAll)).not.toHaveBeenCalled();
+  });
+
+  it("two refreshes at once send one request and both get its tokens", async () => {
+    await signIn();
+    const gate = holdRefreshes();
+    const from = service.requests.length;
+    const both = [invoke("auth:refresh-token"), invoke("auth:refresh-token")];
+    await refreshesOut(gate);
+    gate.release();
+    const answers = await Promise.all(both);
+    expect(service.requests.slice(from).map((request) => request.path)).toEqual(["/auth/refresh"]);
+    const stored = getStoredTokens()!.access_token;
+    expect(answers).toEqual([
+      { ok: true, access_token: stored },
+      { ok: true, access_token: stored },
+    ]);
+    // A refresh after the shared one is a request of its own, with the rotated token.
+    expect(await invoke("auth:refresh-token")).toMatchObject({ ok: true });
+    expect(service.requests.slice(from)).toHaveLength(2);
+  });
+
+  // A full disk refuses every write, the clean-up after a failure included.
+  it.each([
+    ["storing the new tokens", "setStoredTokens", undefined],
+    [
+      "emptying the store after a failed refresh",
+      "clearAll",
+      { kind: "answer", status: 401, body: { detail: "revoked" } } as const,
+    ],
+  ] as const)(
+    "a refresh whose store writes fail (%s) answers the write's failure",
+    async (_name, name, answer) => {
+      await signIn();
+      if (answer) service.scriptNext("/auth/refresh", answer);
+      const actual = await vi.importActual<typeof TokenStore>("./token-store.ts");
+      const fullDisk = () => {
+        throw new Error("ENOSPC: no space left on device");
+      };
+      vi.mocked(setStoredTokens).mockImplementation(fullDisk);
+      vi.mocked(clearAll).mockImplementation(fullDisk);
+      try {
+        expect(await invoke("auth:refresh-token")).toEqual({
+          ok: false,
+          error: "ENOSPC: no space left on device",
+        });
+        expect(vi.mocked(name === "clearAll" ? clearAll : setStoredTokens)).toHaveBeenCalled();
+      } finally {
+        vi.mocked(setStoredTokens).mockImplementation(actual.setStoredTokens);
+        vi.mocked(clearAll).mockImplementation(actual.clearAll);
+      }
+    },
+  );
 });
 
 describe("sign-out", () => {

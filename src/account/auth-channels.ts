@@ -4,7 +4,7 @@
 // fail the request: failures are answers with `ok` false.
 import { platform } from "../platform/index.ts";
 import { isPlainObject } from "../settings-store/index.ts";
-import { accountApi, type AccountApi } from "./account-api.ts";
+import { accountApi, type AccountApi, type RefreshedTokens } from "./account-api.ts";
 import {
   clearAll,
   getRefreshToken,
@@ -55,6 +55,9 @@ function broadcastAuthChanged(payload: AuthStatus | { loggedIn: false }): void {
  */
 export function registerAuthIpcHandlers(onChange?: () => void, api: () => AccountApi = accountApi): void {
   const { channels } = platform();
+  /** Counts sign-ins and sign-outs: a refresh that began before one may not write after it. */
+  let generation = 0;
+  let inFlight: InFlightRefresh | null = null;
 
   channels.handle("auth:get-status", () => getAuthStatus());
   // An expired token is returned all the same: the page decides whether to refresh.
@@ -73,6 +76,7 @@ export function registerAuthIpcHandlers(onChange?: () => void, api: () => Accoun
     try {
       const answer = await api().verifyOtp(text(email), text(code));
       const { tokens } = answer;
+      generation += 1;
       setStoredTokens({
         access_token: tokens.access_token,
         refresh_token: tokens.refresh_token,
@@ -109,6 +113,7 @@ export function registerAuthIpcHandlers(onChange?: () => void, api: () => Accoun
 
   channels.handle("auth:logout", () => {
     // The remote service is not told: its tokens simply expire.
+    generation += 1;
     try {
       clearAll();
     } catch (error) {
@@ -119,21 +124,76 @@ export function registerAuthIpcHandlers(onChange?: () => void, api: () => Accoun
     return { ok: true };
   });
 
-  channels.handle("auth:refresh-token", async () => {
+  channels.handle("auth:refresh-token", () => refresh());
+
+  /**
+   * A refresh is a transaction over the store: it writes or clears only while the store still
+   * holds what it read, so a sign-in or sign-out that lands while the request is out wins.
+   * Refreshes that read the same record share one request: a service that rotates refresh
+   * tokens honours only the first, and a second request would only fail and clear the winner.
+   */
+  function refresh(): Promise<RefreshAnswer> {
     const refreshToken = getRefreshToken();
-    if (!refreshToken) return { ok: false, error: "No refresh token available" };
+    if (!refreshToken) return Promise.resolve({ ok: false, error: "No refresh token available" });
+    const started = generation;
+    if (inFlight && inFlight.refreshToken === refreshToken && inFlight.generation === started) {
+      return inFlight.answer;
+    }
+    const entry: InFlightRefresh = {
+      refreshToken,
+      generation: started,
+      answer: runRefresh(refreshToken, started).finally(() => {
+        if (inFlight === entry) inFlight = null;
+      }),
+    };
+    inFlight = entry;
+    return entry.answer;
+  }
+
+  /** Whether the store still holds what the refresh read when it began. */
+  function unchangedSince(refreshToken: string, started: number): boolean {
+    return generation === started && getRefreshToken() === refreshToken;
+  }
+
+  async function runRefresh(refreshToken: string, started: number): Promise<RefreshAnswer> {
+    let tokens: RefreshedTokens | null;
     try {
-      const tokens = await api().refreshToken(refreshToken);
+      tokens = await api().refreshToken(refreshToken);
+    } catch (error) {
+      return unchangedSince(refreshToken, started) ? clearAfter(error) : REFRESH_FAILED;
+    }
+    // Someone signed in or out meanwhile: their record stands, this outcome is dropped.
+    if (!unchangedSince(refreshToken, started)) return REFRESH_FAILED;
+    try {
       if (!tokens) {
         clearAll();
-        return { ok: false, error: "Token refresh failed" };
+        return REFRESH_FAILED;
       }
       // The record is replaced as the service sent it; the profile stays.
       setStoredTokens(tokens);
       return { ok: true, access_token: tokens.access_token };
     } catch (error) {
-      clearAll();
-      return failure(error);
+      return clearAfter(error);
     }
-  });
+  }
+}
+
+type RefreshAnswer = { ok: true; access_token: string } | AuthFailure;
+
+const REFRESH_FAILED: AuthFailure = { ok: false, error: "Token refresh failed" };
+
+interface InFlightRefresh {
+  refreshToken: string;
+  generation: number;
+  answer: Promise<RefreshAnswer>;
+}
+
+/** An unexpected failure empties the store, as far as the store still takes writes. */
+function clearAfter(error: unknown): AuthFailure {
+  try {
+    clearAll();
+  } catch {
+    // The store refuses writes (a full disk, say): the first failure is the one to report.
+  }
+  return failure(error);
 }

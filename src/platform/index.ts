@@ -11,6 +11,7 @@ import type {
   ScreenHost,
   TrayHost,
 } from "./desktop.ts";
+import type { NetHost } from "./net.ts";
 import type { ProcessRunner } from "./processes.ts";
 import type { SessionHost } from "./sessions.ts";
 import type { WebContentsHost } from "./web-contents.ts";
@@ -20,6 +21,7 @@ export type * from "./app.ts";
 export type * from "./channels.ts";
 export type * from "./desktop.ts";
 export type * from "./events.ts";
+export type * from "./net.ts";
 export type * from "./page-bridge-host.ts";
 export type * from "./processes.ts";
 export type * from "./sessions.ts";
@@ -27,6 +29,7 @@ export type * from "./web-contents.ts";
 export type * from "./windows.ts";
 export { createCancellable, Emitter } from "./events.ts";
 export { LoadError } from "./web-contents.ts";
+export { NetError } from "./net.ts";
 
 /** Everything the shell reaches on its host. Shell code sees nothing else of it. */
 export interface Platform {
@@ -45,6 +48,8 @@ export interface Platform {
   readonly images: ImageHost;
   readonly screen: ScreenHost;
   readonly processes: ProcessRunner;
+  /** Requests through the host's network stack (the browser's, with its proxy and certificates). */
+  readonly net: NetHost;
 }
 
 /**

@@ -5,6 +5,7 @@ import { createLinuxDesktopServices } from "../linux/index.ts";
 import { createDesktopStubs, createMemoryLoginItems, type DesktopServices } from "./host/desktop-stubs.ts";
 import { ChromiumHost, readPackageManifest } from "./host/host.ts";
 import { consoleLogger, type HostLogger } from "./host/logger.ts";
+import { ChromiumNet } from "./net/chromium-net.ts";
 import { signalAction } from "./process/signal-policy.ts";
 
 export type { DesktopServices, LoginItemService, ProtocolClientService } from "./host/desktop-stubs.ts";
@@ -114,6 +115,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): HostContr
     images: desktop.images,
     screen: host.screen,
     processes,
+    net: new ChromiumNet(host),
   };
 
   if (options.handleSignals ?? true) installSignalHandlers(host);

@@ -27,6 +27,7 @@ import {
   FakeScreen,
   FakeTrayHost,
 } from "./desktop.ts";
+import { FakeNet } from "./net.ts";
 import { FakeProcessRunner, type FakeProcessRunnerOptions } from "./processes.ts";
 import { FakeSessionHost } from "./sessions.ts";
 import { FakeWebContentsHost, type FakeWebContents } from "./web-contents.ts";
@@ -49,6 +50,7 @@ export {
   FakeTray,
   FakeTrayHost,
 } from "./desktop.ts";
+export { FakeNet, type NetHandler } from "./net.ts";
 export {
   FakeChild,
   FakeProcessRunner,
@@ -95,6 +97,7 @@ export interface FakePlatform extends Platform {
   readonly images: FakeImages;
   readonly screen: FakeScreen;
   readonly processes: FakeProcessRunner;
+  readonly net: FakeNet;
   /** Errors thrown by listeners of any fake's events, in order. */
   readonly listenerErrors: unknown[];
   /** A channel sender as a page would appear to the shell's handlers. */
@@ -129,6 +132,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     images: new FakeImages(),
     screen: new FakeScreen(),
     processes: new FakeProcessRunner(options.processes),
+    net: new FakeNet(),
     listenerErrors,
     sender(senderOptions: FakeSenderOptions = {}): ChannelSender {
       const contents = senderOptions.webContents ?? webContents.create();

@@ -20,6 +20,9 @@ const MANIFEST = `${JSON.stringify(
     version: "1.0",
     description: "Opens the application's windows.",
     background: { service_worker: "sw.js" },
+    // The host's own requests (the account client's) run as fetches in the worker: these let
+    // them reach any web address without the cross-origin checks a page's fetch meets.
+    host_permissions: ["http://*/*", "https://*/*"],
   },
   null,
   2,
@@ -130,6 +133,13 @@ export class WindowFactory {
   /** The browser is closing: its worker goes with it. */
   stop(): void {
     this.#stopped = true;
+  }
+
+  /** The worker's session once its API is there; null when there is no worker. */
+  async workerSession(): Promise<CdpSession | null> {
+    if (!(await this.ready)) return null;
+    const worker = this.#worker;
+    return worker && !worker.isClosed ? worker : null;
   }
 
   /** Creates a window; resolves with the browser's window id, or null when there is no factory. */

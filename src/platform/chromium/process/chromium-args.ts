@@ -23,6 +23,9 @@ export interface ChromiumArgsInput {
   extraArgs?: readonly string[];
 }
 
+/** Port 1 is on the browser's list of ports it never connects to: a request there fails at once. */
+const UNREACHABLE_URL = "http://127.0.0.1:1";
+
 /** The command line of a host-driven Chromium. */
 export function buildChromiumArgs(input: ChromiumArgsInput): string[] {
   const args = [
@@ -37,7 +40,14 @@ export function buildChromiumArgs(input: ChromiumArgsInput): string[] {
     "--disable-sync",
     "--disable-default-apps",
     "--disable-breakpad",
-    "--disable-features=Translate,MediaRouter",
+    // Nothing of the browser's own talks to the network: no autofill queries about the pages'
+    // forms, no time queries, no optimisation hints. The shell's requests alone go out, through
+    // whatever proxy the user has.
+    "--disable-features=Translate,MediaRouter,AutofillServerCommunication,NetworkTimeServiceQuerying,OptimizationHints,CertificateTransparencyComponentUpdater",
+    // The component updater and the Google account look-ups run whatever the switches above say;
+    // they are pointed at a port the browser refuses to connect to, so they never leave it.
+    `--component-updater=url-source=${UNREACHABLE_URL}/`,
+    `--gaia-url=${UNREACHABLE_URL}`,
     // The host's popup handler decides about new windows; the browser's blocker would hide them.
     "--disable-popup-blocking",
     // Covered or hidden windows must keep rendering and running timers, as desktop windows do.

@@ -3,7 +3,7 @@
 // and sends its code through a loopback proxy that alone knows the account service's host name,
 // follows the service's redirect, trusts the certificates its browser trusts, and keeps its
 // refresh transactions whole when calls overlap. Without the proxy the same start fails.
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import {
   createServer,
   request as httpRequest,
@@ -329,6 +329,27 @@ describe("behind a proxy", () => {
     expect(await evaluate(`electronAPI.sendOtp(${JSON.stringify(EMAIL)})`)).toMatchObject({ ok: true });
     expect(secure.requests).toHaveLength(received + 2);
     expect(proxy.log.length).toBe(tunnelled);
+  });
+
+  // Last of this shell's tests: it quits the shell to read the whole log.
+  it("leaves none of the session's tokens or codes in the shell's log file", async () => {
+    const secrets = new Set<string>();
+    const codes = new Set<string>();
+    for (const request of [...plain.requests, ...secure.requests]) {
+      const body = (request.body ?? {}) as Record<string, unknown>;
+      if (typeof body.refresh_token === "string") secrets.add(body.refresh_token);
+      if (typeof body.code === "string") codes.add(body.code);
+    }
+    const token = await evaluate<string>("electronAPI.getAuthToken()");
+    if (token) secrets.add(token);
+    expect(secrets.size).toBeGreaterThan(1);
+    window.client.close();
+    expect(await quitShell(shell)).toEqual({ code: 0, signal: null });
+    const log = readFileSync(join(shell.folders.userData, "logs", "desktop.log"), "utf8");
+    expect(log).toContain("[desktop]");
+    for (const secret of secrets) expect(log).not.toContain(secret);
+    // A code is short: only as a word of its own, not as a part of some number.
+    for (const code of codes) expect(log).not.toMatch(new RegExp(`\\b${code}\\b`));
   });
 });
 

@@ -48,6 +48,11 @@ export interface NavigationRequest {
    * activation when the navigation started. For a redirect, that of the navigation it redirects.
    */
   userGesture: boolean;
+  /**
+   * Uses up that gesture, for what a gesture allows only once (a hand-off to the desktop): true
+   * when it was still there. Using up a gesture uses up the page's older ones too.
+   */
+  consumeUserGesture(): boolean;
   /** Part of a load the shell started itself (only redirects are raised for those). */
   programmatic: boolean;
 }

@@ -1,6 +1,6 @@
 import { createServer, type Server } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { canBindPort, findAvailablePort } from "./ports.ts";
+import { canBindPort, findAvailablePort, findAvailablePortFrom, randomRangeOffset } from "./ports.ts";
 import { anyFreePort, freePort } from "./test-support/real-runtime.ts";
 
 const servers: Server[] = [];
@@ -57,5 +57,28 @@ describe("findAvailablePort", () => {
     await expect(findAvailablePort(preferred, "127.0.0.1", 200)).rejects.toThrow(
       `No available port in range ${preferred}-${preferred + 200}`,
     );
+  });
+});
+
+describe("findAvailablePortFrom", () => {
+  it("scans from the offset to the range's end, then on from its base", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const base = Math.min(await anyFreePort(), 65_000);
+    const range = { base, spread: 3 };
+    await occupy(base + 2);
+    await occupy(base + 3);
+    expect(await findAvailablePortFrom(range, 2, "127.0.0.1")).toBe(base);
+    expect(warn).toHaveBeenCalledWith(`[desktop] Port ${base + 2} is unavailable, using ${base} instead.`);
+    expect(await findAvailablePortFrom(range, 1, "127.0.0.1")).toBe(base + 1);
+    await occupy(base);
+    await occupy(base + 1);
+    await expect(findAvailablePortFrom(range, 1, "127.0.0.1")).rejects.toThrow(
+      `No available port in range ${base}-${base + 3}`,
+    );
+  });
+
+  it("draws offsets over the whole range, both ends included", () => {
+    const drawn = new Set(Array.from({ length: 500 }, () => randomRangeOffset({ base: 1000, spread: 2 })));
+    expect(drawn).toEqual(new Set([0, 1, 2]));
   });
 });

@@ -1,5 +1,6 @@
+import { randomInt } from "node:crypto";
 import { createServer } from "node:net";
-import { BACKEND_HOST, PORT_SCAN_SPREAD } from "./runtime-config.ts";
+import { BACKEND_HOST, PORT_SCAN_SPREAD, type PortRange } from "./runtime-config.ts";
 import { log as rootLog } from "../foundation/log.ts";
 
 const logger = rootLog.child("desktop");
@@ -25,14 +26,32 @@ export async function findAvailablePort(
   host: string = BACKEND_HOST,
   spread: number = PORT_SCAN_SPREAD,
 ): Promise<number> {
-  const last = preferredPort + spread;
-  for (let port = preferredPort; port <= last; port++) {
+  return findAvailablePortFrom({ base: preferredPort, spread }, 0, host);
+}
+
+/** An offset into the range, base and last port included. */
+export function randomRangeOffset(range: PortRange): number {
+  return randomInt(range.spread + 1);
+}
+
+/**
+ * The first bindable port of the range, scanning from base+offset up to its last port and then
+ * on from its base: starts that lost a port to one another scan from spots of their own instead
+ * of all moving to the same next port.
+ */
+export async function findAvailablePortFrom(
+  range: PortRange,
+  offset: number,
+  host: string = BACKEND_HOST,
+): Promise<number> {
+  const size = range.spread + 1;
+  const first = range.base + (((offset % size) + size) % size);
+  for (let step = 0; step < size; step++) {
+    const port = range.base + ((first - range.base + step) % size);
     if (await canBindPort(port, host)) {
-      if (port !== preferredPort) {
-        logger.warn(`[desktop] Port ${preferredPort} is unavailable, using ${port} instead.`);
-      }
+      if (port !== first) logger.warn(`[desktop] Port ${first} is unavailable, using ${port} instead.`);
       return port;
     }
   }
-  throw new Error(`No available port in range ${preferredPort}-${last}`);
+  throw new Error(`No available port in range ${range.base}-${range.base + range.spread}`);
 }

@@ -742,13 +742,69 @@ describe("startBackend with the reference runtime", () => {
     try {
       await startBackend();
       expect(taken).not.toBeNull();
-      expect(getActiveBackendPort()).toBeGreaterThan(takenPort);
+      expect(getActiveBackendPort()).not.toBe(takenPort);
       expect((await launchInfo()).pid).toBe(getBackendProcess()!.pid);
       expect(logs.lines).toContain(
         `[desktop] Port ${takenPort} was taken before the runtime could bind it; trying port ${getActiveBackendPort()}`,
       );
     } finally {
       if (taken) await closeServer(taken);
+    }
+  });
+
+  /** Before each launch, until `rounds` ports are lost, takes the port the start just chose. */
+  function loseChosenPorts(rounds: number) {
+    const held: Array<NonNullable<Awaited<ReturnType<typeof holdPort>>>> = [];
+    const lost: number[] = [];
+    runner.beforeTool = async (command) => {
+      if (command !== "ps" || lost.length >= rounds) return;
+      const port = getActiveBackendPort();
+      const server = await holdPort(port);
+      if (server) held.push(server);
+      lost.push(port);
+    };
+    return { lost, release: () => Promise.all(held.map((server) => closeServer(server))) };
+  }
+
+  it("keeps moving on past more lost ports than any count of launches, each scan from a random spot", async () => {
+    const rounds = 6;
+    const { lost, release } = loseChosenPorts(rounds);
+    try {
+      await startBackend();
+      expect(runner.spawns).toHaveLength(rounds + 1);
+      expect((await launchInfo()).pid).toBe(getBackendProcess()!.pid);
+      const ports = [...lost, getActiveBackendPort()];
+      const moves = ports.slice(1).map((next, index) => [ports[index]!, next] as const);
+      for (const [from, to] of moves) {
+        expect(logs.lines).toContain(
+          `[desktop] Port ${from} was taken before the runtime could bind it; trying port ${to}`,
+        );
+        expect(to).toBeGreaterThanOrEqual(testPortBase);
+        expect(to).toBeLessThanOrEqual(testPortBase + TEST_PORT_SPREAD);
+      }
+      // Scans from the port after the lost one would walk up the range one port at a time.
+      expect(moves.filter(([from, to]) => to !== from + 1).length).toBeGreaterThan(0);
+    } finally {
+      await release();
+    }
+  });
+
+  it("stops moving on once the startup deadline has passed, whatever the count", async () => {
+    const losses = 4;
+    const { release } = loseChosenPorts(losses + 1);
+    const totalMs = 60_000;
+    // The clock jumps past the deadline when the fourth lost launch has exited.
+    const exits = () => logs.lines.filter((line) => line === "[desktop] Backend exited with code 1").length;
+    setBackendTiming({ clock: () => (exits() >= losses ? totalMs + 1 : 0), totalMs });
+    try {
+      const message = await startBackend().then(
+        () => "started",
+        (error: Error) => error.message,
+      );
+      expect(message).toMatch(/^Backend process exited unexpectedly \(code 1\)\n.*EADDRINUSE/);
+      expect(runner.spawns).toHaveLength(losses);
+    } finally {
+      await release();
     }
   });
 

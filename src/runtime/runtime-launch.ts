@@ -16,7 +16,7 @@ import {
 } from "./runtime-state.ts";
 import { answersAsChild, probeLocalRuntime } from "./health-probe.ts";
 import { killProcess, stopWithShell } from "./kill-process.ts";
-import { findAvailablePort } from "./ports.ts";
+import { findAvailablePort, findAvailablePortFrom, randomRangeOffset } from "./ports.ts";
 import {
   BACKEND_HOST,
   LEGACY_BACKEND_PORT,
@@ -59,11 +59,6 @@ const backendLog = rootLog.child("backend");
 export const STARTUP_STAGE_CHANNEL = "startup:stage";
 /** Lines of standard error quoted in the message of an early exit. */
 export const EXIT_MESSAGE_STDERR_LINES = 30;
-/**
- * Launches on a dynamic port, in all, when the chosen port is taken between the scan and the
- * runtime's bind: another program (or another shell's runtime) can bind it in that gap.
- */
-export const PORT_BIND_ATTEMPTS = 3;
 
 /** The runtime ended its start because its port was already bound. */
 export function isPortTakenFailure(error: unknown): boolean {
@@ -167,21 +162,26 @@ export async function startBackend(): Promise<void> {
     setActiveBackendPort(probe.reachable ? await findAvailablePort(preferredPort + 1) : preferredPort);
   }
 
-  for (let attempt = 1; ; attempt++) {
+  // Another program, or another shell's runtime, can bind the chosen port between the scan and
+  // the runtime's own bind. A dynamic start that loses it that way tries again elsewhere for as
+  // long as the startup deadline allows: shells started at once keep losing to one another for a
+  // few rounds, and any fixed count of launches is too few for some of them.
+  const timing = backendTiming();
+  const deadline = timing.clock() + timing.totalMs;
+  for (;;) {
     // Only the new child may set it again.
     setBackendReadyFromMarker(false);
     hooks.cancelPendingRespawn();
     await reapStaleBackendProcesses();
     const port = getActiveBackendPort();
     try {
-      await launchBackend(port, legacy);
+      await launchBackend(port, legacy, deadline);
       return;
     } catch (error) {
-      const last = range.base + range.spread;
-      if (!dynamic || attempt >= PORT_BIND_ATTEMPTS || port >= last || !isPortTakenFailure(error)) {
-        throw error;
-      }
-      const next = await findAvailablePort(port + 1, BACKEND_HOST, last - port - 1);
+      if (!dynamic || !isPortTakenFailure(error) || timing.clock() >= deadline) throw error;
+      // From a random spot of the range: the starts that lost this port to the same winner would
+      // otherwise all move to the same next one and race there again.
+      const next = await findAvailablePortFrom(range, randomRangeOffset(range), BACKEND_HOST);
       logger.warn(`[desktop] Port ${port} was taken before the runtime could bind it; trying port ${next}`);
       setActiveBackendPort(next);
     }
@@ -229,7 +229,8 @@ function systemTimeZone(): string {
   return Intl.DateTimeFormat().resolvedOptions().timeZone;
 }
 
-function launchBackend(port: number, legacy: boolean): Promise<void> {
+/** `deadline` (on the timing's clock) ends the whole start, however many launches it took. */
+function launchBackend(port: number, legacy: boolean, deadline: number): Promise<void> {
   const host = platform();
   const config = runtimeConfig();
   const timing = backendTiming();
@@ -237,7 +238,10 @@ function launchBackend(port: number, legacy: boolean): Promise<void> {
   const localBin = findLocalBinary();
   const bundle = isBundleExecutable(localBin);
   const launchedAt = Date.now();
-  const watchdog = new StartupWatchdog(timing.clock, { stallMs: timing.stallMs, totalMs: timing.totalMs });
+  const watchdog = new StartupWatchdog(timing.clock, {
+    stallMs: timing.stallMs,
+    totalMs: Math.min(timing.totalMs, deadline - timing.clock()),
+  });
 
   const paths = resolveDataPaths(process.env, resolveLocalAppHomeDir(), expandUserPath);
   logger.info(`[desktop] Local data directory: ${paths.appHomeDir}`);

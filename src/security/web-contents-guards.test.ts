@@ -146,6 +146,26 @@ describe("guest view attach", () => {
   });
 });
 
+describe("guest permissions", () => {
+  it("a guest without a partition leaves the default session, which the main window shares, alone", () => {
+    guest("");
+    expect(fake.sessions.defaultSession.permissionHandler).toBeNull();
+    expect(fake.sessions.defaultSession.calls.of("setPermissionRequestHandler")).toEqual([]);
+  });
+
+  it("every guest of a partition sets the one same handler", () => {
+    guest("persist:app-notes");
+    guest("persist:app-notes");
+    const handlers = fake.sessions
+      .fromPartition("persist:app-notes")
+      .calls.of("setPermissionRequestHandler")
+      .map(([handler]) => handler);
+    // The same function again is no change the session needs to apply to its open pages.
+    expect(handlers).toHaveLength(2);
+    expect(handlers[1]).toBe(handlers[0]);
+  });
+});
+
 describe("popups", () => {
   it("denies every popup without a gesture and hands nothing off", () => {
     const ai = guest("persist:quillmar-ai-browser", "https://a.example/");

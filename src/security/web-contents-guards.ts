@@ -5,7 +5,7 @@ import { registerAppPartitionGuest } from "../account/cookie-mirroring.ts";
 import { browserBridge } from "../ai-browser/bridge-server.ts";
 import { platform } from "../platform/index.ts";
 import type { Unsubscribe } from "../platform/events.ts";
-import type { HostSession } from "../platform/sessions.ts";
+import type { HostSession, PermissionHandler } from "../platform/sessions.ts";
 import type { HostWebContents, PopupDecision, PopupRequest } from "../platform/web-contents.ts";
 import { errorMessage } from "../shared/errors.ts";
 import {
@@ -38,6 +38,9 @@ const bridgePopupTab = (webContentsId: number, url: string): boolean =>
 
 const DENY: PopupDecision = { action: "deny" };
 
+/** The guests' permission handler: one function, so that setting it again changes nothing. */
+const DENY_EVERY_PERMISSION: PermissionHandler = () => false;
+
 /**
  * Run first for every new guest view, before its own guards: the sign-in cookie mirroring
  * registers app partition sessions here.
@@ -65,16 +68,18 @@ function dispatchToOs(label: string, url: string): void {
 /**
  * A mail link or an office document goes to the desktop, but only when a user's gesture is
  * behind it: a script or a redirect of the shell's own load never opens an application.
- * Returns true when the URL was one of the two, handed off or not.
+ * `takeGesture` uses the gesture up, so that one click opens one application, however often a
+ * script repeats the navigation while the gesture lasts. Returns true when the URL was one of
+ * the two, handed off or not.
  */
-function handOff(url: string, path: HandOffPath, userGesture: boolean): boolean {
+function handOff(url: string, path: HandOffPath, takeGesture: () => boolean): boolean {
   const kind = isOsDispatchUrl(url)
     ? "external-protocol"
     : shouldOpenFileExternally(url)
       ? "office file"
       : null;
   if (!kind) return false;
-  if (userGesture) dispatchToOs(`${kind} ${path}`, url);
+  if (takeGesture()) dispatchToOs(`${kind} ${path}`, url);
   else logger.warn(`[desktop] blocked ${kind} ${path} without a user gesture: ${clipUrlForDisplay(url)}`);
   return true;
 }
@@ -130,7 +135,10 @@ function decidePopup(
 ): PopupDecision {
   const target = request.url === "" ? "about:blank" : request.url;
   if (!isNavigableUrl(target) || shouldOpenFileExternally(target)) {
-    if (!handOff(target, "popup", request.userGesture)) warnBlocked("popup to non-web protocol", target);
+    // The browser itself uses up the page's activation for each window it opens.
+    if (!handOff(target, "popup", () => request.userGesture)) {
+      warnBlocked("popup to non-web protocol", target);
+    }
     return DENY;
   }
   // Every browser's popup blocker does the same: a page opens windows only for a user.
@@ -183,7 +191,7 @@ export function guardWebContents(contents: HostWebContents, options: GuardOption
     const { url, isMainFrame } = event;
     if (isOsDispatchUrl(url) || shouldOpenFileExternally(url)) {
       event.preventDefault();
-      handOff(url, "link", event.userGesture);
+      handOff(url, "link", () => event.consumeUserGesture());
       return;
     }
     if (isNavigableUrl(url)) return;
@@ -204,7 +212,7 @@ export function guardWebContents(contents: HostWebContents, options: GuardOption
     const { url } = event;
     if (isOsDispatchUrl(url) || shouldOpenFileExternally(url)) {
       event.preventDefault();
-      handOff(url, "redirect", event.userGesture && !event.programmatic);
+      handOff(url, "redirect", () => !event.programmatic && event.consumeUserGesture());
       return;
     }
     if (isNavigableUrl(url)) return;
@@ -224,10 +232,11 @@ export function guardWebContents(contents: HostWebContents, options: GuardOption
 
   contents.setWindowOpenHandler((request) => decidePopup(contents, request, openPopupTab));
 
-  if (contents.isGuest) {
-    // Guest views get no permission that nothing of the shell grants them, external protocols
-    // least of all.
-    contents.session.setPermissionRequestHandler(() => false);
+  // Guest views get no permission that nothing of the shell grants them, external protocols
+  // least of all. Never on the default session, though: a host that puts a guest without a
+  // partition there shares it with the main window, whose pages would lose theirs.
+  if (contents.isGuest && contents.session !== platform().sessions.defaultSession) {
+    contents.session.setPermissionRequestHandler(DENY_EVERY_PERMISSION);
   }
 }
 

@@ -14,7 +14,6 @@ import {
   rmSync,
   writeFileSync,
 } from "node:fs";
-import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -22,6 +21,7 @@ import { buildDist, INSTALL_ROOT, LAUNCHER_PATH, SYSTEM_NODE } from "../../scrip
 import { PACKAGE_IDENTITY } from "../../src/foundation/build-flags.generated.ts";
 import { findExecutable } from "../../src/platform/linux/tools.ts";
 import { withPortScanLock } from "./support/port-scan-lock.ts";
+import { takeSocketLock } from "./support/socket-lock.ts";
 import { launchInfo } from "./support/shell-pages.ts";
 import {
   healthyPort,
@@ -54,47 +54,10 @@ const UNMET = process.env.QUILLMAR_TEST_PACKAGE === "0" ? "QUILLMAR_TEST_PACKAGE
 const SKIP = REQUIRED ? null : UNMET;
 if (SKIP) console.warn(`[e2e] skipping the Debian package test: ${SKIP}`);
 
-// One system-wide install at a time, across test runs on this machine: a listening socket in
-// Linux's abstract namespace, held while listening and gone with its holder, so nothing stale
-// survives a crashed run.
-const INSTALL_LOCK = "\0quillmar-e2e-system-package-install";
+// One system-wide install at a time, across test runs on this machine.
 const INSTALL_LOCK_TIMEOUT_MS = 300_000;
-
-async function takeInstallLock(): Promise<() => Promise<void>> {
-  const deadline = Date.now() + INSTALL_LOCK_TIMEOUT_MS;
-  for (;;) {
-    const waiters = new Set<Socket>();
-    const server = await new Promise<Server | null>((resolve, reject) => {
-      const candidate = createServer((socket) => {
-        waiters.add(socket);
-        socket.on("close", () => waiters.delete(socket));
-        socket.on("error", () => {});
-      });
-      candidate.once("error", (error: NodeJS.ErrnoException) =>
-        error.code === "EADDRINUSE" ? resolve(null) : reject(error),
-      );
-      candidate.listen(INSTALL_LOCK, () => resolve(candidate));
-    });
-    if (server) {
-      return () =>
-        new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          for (const socket of waiters) socket.destroy();
-        });
-    }
-    const left = deadline - Date.now();
-    if (left <= 0) throw new Error("another test run kept the system package install for too long");
-    await new Promise<void>((resolve) => {
-      const socket = createConnection(INSTALL_LOCK);
-      const timer = setTimeout(() => socket.destroy(), left);
-      socket.on("close", () => {
-        clearTimeout(timer);
-        resolve();
-      });
-      socket.on("error", () => socket.destroy());
-    });
-  }
-}
+const takeInstallLock = (): Promise<() => Promise<void>> =>
+  takeSocketLock("system-package-install", INSTALL_LOCK_TIMEOUT_MS);
 
 function run(
   command: string,

@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { setMainWindow } from "../../src/foundation/lifecycle-state.ts";
 import { installWebContentsGuards } from "../../src/security/web-contents-guards.ts";
 import { pageBridgeScriptPath } from "../../src/shared/page-bundles.ts";
@@ -59,6 +59,24 @@ const ATTACKS: Array<[string, Trigger, string]> = [
   ],
 ];
 
+// One click, after which a script keeps asking for the desktop while the click's gesture lasts:
+// the click opens the mail client once, and every later attempt is refused as gestureless.
+const REPEAT_ATTEMPTS = 5;
+const REPEATS: Array<[string, string, string]> = [
+  ["repeated mail popups", "popup", `window.open("mailto:again@example.com")`],
+  ["a repeated mail assignment", "link", `location = "mailto:again@example.com"`],
+  [
+    "repeated mail iframes",
+    "link",
+    `const f = document.createElement("iframe"); f.src = "mailto:again@example.com"; document.body.append(f)`,
+  ],
+  [
+    "repeated iframes redirected to a mail link",
+    "redirect",
+    `const f = document.createElement("iframe"); f.src = "/to-mail?again"; document.body.append(f)`,
+  ],
+];
+
 let userData: string;
 let platform: Platform;
 let site: LoopbackSite;
@@ -82,10 +100,25 @@ beforeAll(async () => {
     .route("/to-scheme", (_request, response) => {
       response.writeHead(302, { location: "quillmar-test://redirect" }).end();
     })
-    .route("/to-mail", (_request, response) => {
-      response.writeHead(302, { location: "mailto:frame@example.com" }).end();
+    .route("/to-mail", (request, response) => {
+      const again = request.url?.endsWith("?again") === true;
+      response
+        .writeHead(302, { location: again ? "mailto:again@example.com" : "mailto:frame@example.com" })
+        .end();
     });
   ATTACKS.forEach(([, , body], index) => site.page(`/attack-${index}`, `<title>attack</title>${body}`));
+  REPEATS.forEach(([, , attempt], index) =>
+    site.page(
+      `/repeat-${index}`,
+      `<title>repeat</title><button id="go">go</button><script>
+        document.querySelector("#go").onclick = () => {
+          let n = 0;
+          const again = () => { ${attempt}; if (++n < ${REPEAT_ATTEMPTS}) setTimeout(again, 50); };
+          again();
+        };
+      </script>`,
+    ),
+  );
   await site.listen();
   // The popup target is on another origin than the guests' pages (served as "localhost").
   site.page(
@@ -255,6 +288,26 @@ function attackSuite(name: string, contentsOf: () => HostWebContents): void {
       // The page still works, and nothing else follows the one hand-off.
       expect(await takesInput(contents)).toBe(true);
       expect(tools.calls().slice(before)).toEqual(["xdg-open mailto:user@example.com"]);
+    });
+
+    it.each(REPEATS)("after one click, %s reach the mail client once", async (name, path) => {
+      const contents = contentsOf();
+      const index = REPEATS.findIndex(([each]) => each === name);
+      const refusal = `[desktop] blocked external-protocol ${path} without a user gesture: mailto:again@example.com`;
+      // The guards log through the shell's own logger, which writes to the console.
+      const warn = vi.spyOn(console, "warn");
+      const refusals = () => warn.mock.calls.filter(([line]) => line === refusal).length;
+      try {
+        const before = tools.calls().length;
+        await loadPastAttack(contents, site.url(`/repeat-${index}`, "localhost"));
+        await click(contents, "#go");
+        // Once the guards have had every attempt: one hand-off, and the rest refused.
+        await until(() => refusals() + tools.calls().length - before >= REPEAT_ATTEMPTS);
+        expect(tools.calls().slice(before)).toEqual(["xdg-open mailto:again@example.com"]);
+        expect(await takesInput(contents)).toBe(true);
+      } finally {
+        warn.mockRestore();
+      }
     });
   });
 }

@@ -14,6 +14,7 @@ import {
   type HostWebContents,
   type KeyGuardRule,
   type LoadOptions,
+  type NavigationRequest,
   type PopupDecision,
   type PopupRequest,
   type RenderProcessGone,
@@ -120,6 +121,19 @@ export interface FakeWebContentsInit {
   mayReceive?: (contents: FakeWebContents, topFrameUrl: string) => boolean;
   /** Creates the guest of an attach that no listener prevented. */
   createGuest?: (embedder: FakeWebContents, request: GuestAttachRequest) => FakeWebContents;
+}
+
+/** Each simulated navigation has a gesture of its own, which can be used up once. */
+function fakeGesture(userGesture: boolean): Pick<NavigationRequest, "userGesture" | "consumeUserGesture"> {
+  let available = userGesture;
+  return {
+    userGesture,
+    consumeUserGesture: () => {
+      const had = available;
+      available = false;
+      return had;
+    },
+  };
 }
 
 export interface FakeNavigation {
@@ -334,12 +348,12 @@ export class FakeWebContents extends Emitter<WebContentsEvents> implements HostW
   simulateNavigation(url: string, navigation: FakeNavigation = {}): boolean {
     const isMainFrame = navigation.isMainFrame ?? true;
     const frame = navigation.frame ?? null;
-    const userGesture = navigation.userGesture ?? true;
-    const frameEvent = createCancellable({ url, isMainFrame, frame, userGesture, programmatic: false });
+    const gesture = fakeGesture(navigation.userGesture ?? true);
+    const frameEvent = createCancellable({ url, isMainFrame, frame, ...gesture, programmatic: false });
     this.emit("will-frame-navigate", frameEvent);
     if (frameEvent.defaultPrevented) return false;
     if (isMainFrame) {
-      const event = createCancellable({ url, isMainFrame, frame, userGesture, programmatic: false });
+      const event = createCancellable({ url, isMainFrame, frame, ...gesture, programmatic: false });
       this.emit("will-navigate", event);
       if (event.defaultPrevented) return false;
       this.url = url;
@@ -354,7 +368,7 @@ export class FakeWebContents extends Emitter<WebContentsEvents> implements HostW
       url,
       isMainFrame: navigation.isMainFrame ?? true,
       frame: navigation.frame ?? null,
-      userGesture: navigation.userGesture ?? !navigation.programmatic,
+      ...fakeGesture(navigation.userGesture ?? !navigation.programmatic),
       programmatic: navigation.programmatic ?? false,
     });
     this.emit("will-redirect", event);

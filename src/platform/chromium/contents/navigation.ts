@@ -2,6 +2,7 @@ import type { Protocol } from "devtools-protocol";
 import type { FrameInfo, LoadFailure, NavigationRequest } from "../../web-contents.ts";
 import type { CdpSession } from "../protocol/connection.ts";
 import type { HostLogger } from "../host/logger.ts";
+import type { UserGestures } from "./user-gestures.ts";
 import { netErrorFromReason } from "./net-errors.ts";
 import { errorMessage } from "../../../shared/errors.ts";
 
@@ -20,8 +21,8 @@ export interface NavigationHost {
   readonly mainFrameId: string;
   readonly log: HostLogger;
   frameInfo(frameId: string): FrameInfo | null;
-  /** Whether a user's gesture is behind what the page does now. */
-  userGesture(): boolean;
+  /** The user's gestures to the page, behind what it does now. */
+  readonly gestures: Pick<UserGestures, "current" | "available" | "consume">;
   /** Raises a cancellable navigation event; true when a listener prevented it. */
   raise(name: NavigationEventName, request: NavigationRequest): boolean;
   loadFailed(failure: LoadFailure): void;
@@ -44,7 +45,8 @@ interface HostNavigation {
 /** How a document request that may still be redirected started. */
 interface Chain {
   programmatic: boolean;
-  userGesture: boolean;
+  /** The token of the user's gesture behind it, if any. */
+  gesture: number | null;
 }
 
 /** Document requests whose answer has not started, at most; older ones are forgotten. */
@@ -98,13 +100,13 @@ export class NavigationEvents implements DocumentHandler {
     } else if (mark && mark.url === normalize(request.url)) {
       this.#hostNavigations.delete(frameId);
       extra = mark.headers;
-      this.#remember(event.requestId, { programmatic: true, userGesture: false });
+      this.#remember(event.requestId, { programmatic: true, gesture: null });
     } else {
-      const userGesture = this.#host.userGesture();
-      if (this.#pageNavigationPrevented(frameId, request.url, userGesture)) {
+      const gesture = this.#host.gestures.current();
+      if (this.#pageNavigationPrevented(frameId, request.url, gesture)) {
         return { kind: "fail", reason: "Aborted" };
       }
-      this.#remember(event.requestId, { programmatic: false, userGesture });
+      this.#remember(event.requestId, { programmatic: false, gesture });
     }
     await this.#host.beforeDocument(request.url);
     const isMainFrame = frameId === this.#host.mainFrameId;
@@ -121,7 +123,7 @@ export class NavigationEvents implements DocumentHandler {
     const isMainFrame = frameId === this.#host.mainFrameId;
     // A request the host never saw go out (one that started before it looked) counts as
     // page-initiated and without a gesture.
-    const chain = this.#chains.get(event.requestId) ?? { programmatic: false, userGesture: false };
+    const chain = this.#chains.get(event.requestId) ?? { programmatic: false, gesture: null };
     this.#chains.delete(event.requestId);
     if (event.responseErrorReason !== undefined) {
       const reason = event.responseErrorReason;
@@ -136,7 +138,8 @@ export class NavigationEvents implements DocumentHandler {
         url: target,
         isMainFrame,
         frame: this.#host.frameInfo(frameId),
-        ...chain,
+        programmatic: chain.programmatic,
+        ...this.#gestureOf(chain.gesture),
       });
       if (prevented) return { kind: "fail", reason: "Aborted" };
       // The redirected request pauses again with this one as its origin.
@@ -159,7 +162,7 @@ export class NavigationEvents implements DocumentHandler {
     // would raise them twice.
     if (INTERCEPTED_SCHEMES.has(scheme)) return;
     // No request to fail exists for these: the events inform, and cancelling changes nothing.
-    this.#pageNavigationPrevented(event.frameId, event.url, this.#host.userGesture());
+    this.#pageNavigationPrevented(event.frameId, event.url, this.#host.gestures.current());
   }
 
   #remember(requestId: string, chain: Chain): void {
@@ -170,14 +173,26 @@ export class NavigationEvents implements DocumentHandler {
     this.#chains.set(requestId, chain);
   }
 
-  #pageNavigationPrevented(frameId: string, url: string, userGesture: boolean): boolean {
+  /**
+   * The request's gesture: there while no hand-off has used it up (a redirect's is that of the
+   * navigation it redirects, however long the server took).
+   */
+  #gestureOf(gesture: number | null): Pick<NavigationRequest, "userGesture" | "consumeUserGesture"> {
+    const { gestures } = this.#host;
+    return {
+      userGesture: gestures.available(gesture),
+      consumeUserGesture: () => gestures.consume(gesture),
+    };
+  }
+
+  #pageNavigationPrevented(frameId: string, url: string, gesture: number | null): boolean {
     const isMainFrame = frameId === this.#host.mainFrameId;
     const request: NavigationRequest = {
       url,
       isMainFrame,
       frame: this.#host.frameInfo(frameId),
-      userGesture,
       programmatic: false,
+      ...this.#gestureOf(gesture),
     };
     if (this.#host.raise("will-frame-navigate", request)) return true;
     return isMainFrame && this.#host.raise("will-navigate", request);

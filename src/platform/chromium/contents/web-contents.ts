@@ -41,6 +41,7 @@ import { parsePageMessage, routePageMessage, type PageMessageRoutes } from "./pa
 import { fetchOrigin, type PageStreamServer, type StreamOffer } from "../page-transport/page-stream.ts";
 import type { PageBridgeEnvironment } from "../../page-bridge-host.ts";
 import type { ChromiumSession } from "../sessions/sessions.ts";
+import { UserGestures } from "./user-gestures.ts";
 import { errorMessage } from "../../../shared/errors.ts";
 import { describeException } from "../../../shared/devtools-exception.ts";
 
@@ -51,8 +52,6 @@ export const EXECUTE_JAVASCRIPT_TIMEOUT_MS = 120_000;
 const MAX_QUEUED_MESSAGES = 10_000;
 /** How long quitting waits for the browser to take a dialog's dismissal. */
 const DIALOG_DISMISS_TIMEOUT_MS = 2_000;
-/** How long a user's key press or click counts as the gesture behind what the page does next. */
-const USER_GESTURE_WINDOW_MS = 5_000;
 /** What a web contents needs of the host: its log, the renderer channels, downloads and streams. */
 export interface ContentsHost {
   readonly log: HostLogger;
@@ -156,7 +155,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
   #destroyed = false;
   readonly #loader = new PageLoader((failure) => this.emit("did-fail-load", failure));
   readonly #popups: PopupRequests;
-  #lastUserInput = -Infinity;
+  readonly #gestures = new UserGestures();
   #zoom = 1;
 
   constructor(host: ContentsHost, cdp: CdpSession, setup: ContentsSetup) {
@@ -199,7 +198,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
       mainFrameId: this.targetId,
       log: host.log,
       frameInfo: (frameId) => this.#frameInfo(frameId),
-      userGesture: () => this.#hadUserGesture(),
+      gestures: this.#gestures,
       raise: (name, request) => this.#raiseNavigation(name, request),
       loadFailed: (failure) => this.#loadFailed(failure),
       documentStatus: (frameId, status) => this.#statuses.set(frameId, status),
@@ -556,7 +555,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
     }
     if (frame.id !== this.targetId) return;
     // A new document starts without the user's gestures of the last one.
-    this.#lastUserInput = -Infinity;
+    this.#gestures.newDocument();
     this.#loader.committed(frame.loaderId);
     this.#url = url;
     this.#crashed = false;
@@ -661,10 +660,10 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
       }
     },
     u: () => {
-      this.#lastUserInput = performance.now();
+      this.#gestures.input();
     },
     k: (message) => {
-      if (message.type === "keyDown") this.#lastUserInput = performance.now();
+      if (message.type === "keyDown") this.#gestures.input();
       const input: KeyInput = {
         type: message.type === "keyUp" ? "keyUp" : "keyDown",
         key: String(message.key),
@@ -734,15 +733,6 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
       reply = { t: "r", id, ok: false, e: errorMessage(error) };
     }
     if (!this.#destroyed) this.#outbox.deliver(context, [JSON.stringify(reply)]);
-  }
-
-  /**
-   * Whether a user pressed a key, a button or the screen in any frame of this page within the
-   * last moments, as the host's world of each frame reports it; page scripts cannot fake these
-   * reports, and synthetic events are not reported.
-   */
-  #hadUserGesture(): boolean {
-    return performance.now() - this.#lastUserInput < USER_GESTURE_WINDOW_MS;
   }
 
   #frameInfo(frameId: string): FrameInfo | null {

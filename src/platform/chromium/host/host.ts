@@ -295,10 +295,14 @@ export class ChromiumHost implements TargetHandlers {
     this.#profileDir = profileDir;
     // Neither browser opens anything on the desktop by itself: its look-ups and launches reach
     // stand-ins, and only the shell's open service calls the real tools.
-    const tools = prepareProtocolTools(this.app.getPath("userData"), env, (attempt) =>
-      this.log.warn(
-        `[desktop] Refused a desktop hand-off the browser tried itself: ${describeAttempt(attempt)}`,
-      ),
+    const tools = prepareProtocolTools(
+      this.app.getPath("userData"),
+      env,
+      (attempt) =>
+        this.log.warn(
+          `[desktop] Refused a desktop hand-off the browser tried itself: ${describeAttempt(attempt)}`,
+        ),
+      { log: this.log },
     );
     this.#browserEnv = tools.env;
     const debugPort = resolveDesktopDebug(this.#setup.desktopDebug, env);

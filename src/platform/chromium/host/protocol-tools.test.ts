@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import {
   describeAttempt,
   prepareProtocolTools,
+  REPORTS_POLL_MS,
   type ProtocolAttempt,
   type ProtocolTools,
 } from "./protocol-tools.ts";
@@ -32,8 +33,11 @@ describe("protocol stand-ins", () => {
   it("come first on the browser's PATH, run nothing, and report every call with its arguments", async () => {
     dir = mkdtempSync(join(tmpdir(), "protocol-tools-"));
     const attempts: ProtocolAttempt[] = [];
-    tools = prepareProtocolTools(dir, { PATH: "/usr/bin:/bin", HOME: dir }, (attempt) =>
-      attempts.push(attempt),
+    tools = prepareProtocolTools(
+      dir,
+      { PATH: "/usr/bin:/bin", HOME: dir },
+      (attempt) => attempts.push(attempt),
+      { log: { warn: (line) => expect.fail(line) } },
     );
     const run = (tool: string, args: string[]): string =>
       execFileSync(tool, args, { env: tools!.env, encoding: "utf8" });
@@ -54,6 +58,35 @@ describe("protocol stand-ins", () => {
       { tool: "xdg-mime", args: ["query", "default", "x-scheme-handler/zoommtg"] },
     ]);
     expect(() => execFileSync("ls", [join(dir, "pwned")], { stdio: "ignore" })).toThrow();
+  });
+
+  it("start without a file watch when the system has none left, and still hear the attempts", async () => {
+    dir = mkdtempSync(join(tmpdir(), "protocol-tools-"));
+    const attempts: ProtocolAttempt[] = [];
+    const warnings: string[] = [];
+    // What fs.watch throws once inotify's watches are used up; no test may use them up for real,
+    // since every other process of the user would lose its watches too.
+    const exhausted = (): never => {
+      throw Object.assign(new Error("ENOSPC: System limit for number of file watchers reached, watch"), {
+        code: "ENOSPC",
+      });
+    };
+    tools = prepareProtocolTools(
+      dir,
+      { PATH: "/usr/bin:/bin", HOME: dir },
+      (attempt) => attempts.push(attempt),
+      {
+        log: { warn: (line) => warnings.push(line) },
+        watch: exhausted,
+      },
+    );
+    expect(warnings).toEqual([
+      `[desktop] Cannot watch the browser's desktop hand-off reports (ENOSPC: System limit for number of file watchers reached, watch); reading them every ${REPORTS_POLL_MS} ms instead`,
+    ]);
+    execFileSync("xdg-open", ["quillmar-test://open"], { env: tools.env });
+    await nextAttempts(1, attempts);
+    expect(attempts).toEqual([{ tool: "xdg-open", args: ["quillmar-test://open"] }]);
+    expect(warnings).toHaveLength(1);
   });
 
   it("describes an attempt with its URL clipped", () => {

@@ -4,12 +4,15 @@ import {
   mkdirSync,
   openSync,
   readSync,
+  unwatchFile,
   watch,
+  watchFile,
   writeFileSync,
-  type FSWatcher,
 } from "node:fs";
 import { delimiter, join } from "node:path";
 import { clipUrlForDisplay } from "../../../shared/url-policy.ts";
+import { errorMessage } from "../../../shared/errors.ts";
+import type { HostLogger } from "./logger.ts";
 
 /** The folder, inside the user-data folder, whose tools come first on every browser's PATH. */
 export const PROTOCOL_TOOLS_FOLDER = "protocol-tools";
@@ -18,6 +21,8 @@ const REPORTS_FILE = "attempts.log";
 /** The stand-ins find the reports file through this variable of the browser's environment. */
 export const REPORTS_ENV = "QUILLMAR_PROTOCOL_REPORTS";
 const MAX_REPORT_READ = 64 * 1024;
+/** How often the reports are read when the file cannot be watched. */
+export const REPORTS_POLL_MS = 500;
 
 // Each stand-in writes its name and arguments, tab-separated, and runs nothing. The arguments
 // come from pages, so they are only ever printed as data.
@@ -43,6 +48,12 @@ export interface ProtocolTools {
   close(): void;
 }
 
+export interface ProtocolToolsOptions {
+  readonly log: Pick<HostLogger, "warn">;
+  /** For tests: the file watch, which fails when the system has no watches left. */
+  readonly watch?: typeof watch;
+}
+
 /** One attempt of a browser to hand something to the desktop by itself. */
 export interface ProtocolAttempt {
   tool: string;
@@ -57,6 +68,7 @@ export function prepareProtocolTools(
   userDataDir: string,
   env: NodeJS.ProcessEnv,
   onAttempt: (attempt: ProtocolAttempt) => void,
+  options: ProtocolToolsOptions,
 ): ProtocolTools {
   const dir = join(userDataDir, PROTOCOL_TOOLS_FOLDER);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -68,7 +80,7 @@ export function prepareProtocolTools(
   }
   const reports = join(dir, REPORTS_FILE);
   writeFileSync(reports, "", { mode: 0o600 });
-  const reader = new ReportReader(reports, onAttempt);
+  const reader = new ReportReader(reports, onAttempt, options);
   return {
     env: { ...env, PATH: [dir, env.PATH ?? ""].filter(Boolean).join(delimiter), [REPORTS_ENV]: reports },
     close: () => reader.close(),
@@ -84,19 +96,32 @@ export function describeAttempt(attempt: ProtocolAttempt): string {
 class ReportReader {
   #offset = 0;
   #partial = "";
-  readonly #watcher: FSWatcher;
+  readonly #stop: () => void;
 
   constructor(
     private readonly path: string,
     private readonly onAttempt: (attempt: ProtocolAttempt) => void,
+    options: ProtocolToolsOptions,
   ) {
-    this.#watcher = watch(path, { persistent: false }, () => this.#read());
-    this.#watcher.on("error", () => {});
+    try {
+      const watcher = (options.watch ?? watch)(path, { persistent: false }, () => this.#read());
+      watcher.on("error", () => {});
+      this.#stop = () => watcher.close();
+    } catch (error) {
+      // The reports only feed log lines: a system out of file watches (inotify's limit) must not
+      // keep the shell from starting. Polling the file's size costs no watch.
+      options.log.warn(
+        `[desktop] Cannot watch the browser's desktop hand-off reports (${errorMessage(error)}); reading them every ${REPORTS_POLL_MS} ms instead`,
+      );
+      const poll = () => this.#read();
+      watchFile(path, { persistent: false, interval: REPORTS_POLL_MS }, poll);
+      this.#stop = () => unwatchFile(path, poll);
+    }
   }
 
   close(): void {
     this.#read();
-    this.#watcher.close();
+    this.#stop();
   }
 
   #read(): void {

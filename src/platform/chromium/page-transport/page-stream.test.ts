@@ -1,4 +1,5 @@
 import http from "node:http";
+import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { fetchOrigin, PageStreamServer } from "./page-stream.ts";
 
@@ -81,6 +82,45 @@ describe("PageStreamServer", () => {
     server.close();
     expect(await server.offer(PAGE_ORIGIN, () => {})).toBeNull();
   });
+});
+
+describe("PageStreamServer's connections", () => {
+  /** A connection to the server that sends `bytes` (maybe none) and then nothing more. */
+  function stalled(port: number, bytes: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(port, "127.0.0.1", () => {
+        if (bytes) socket.write(bytes);
+      });
+      socket.on("error", reject);
+      socket.on("close", () => resolve());
+    });
+  }
+
+  it("closes every connection that has sent no complete request in time, and keeps the open streams", async () => {
+    server = new PageStreamServer({ requestTimeoutMs: 200 });
+    const opened: { stream?: http.ServerResponse } = {};
+    const offer = await server.offer(PAGE_ORIGIN, (response) => {
+      opened.stream = response;
+      response.write("first\n");
+    });
+    const port = Number(new URL(offer!.url).port);
+    const page = await new Promise<http.IncomingMessage>((resolve, reject) => {
+      http
+        .get(offer!.url, { headers: { Origin: PAGE_ORIGIN } }, (response) => {
+          response.setEncoding("utf8");
+          response.once("data", () => resolve(response));
+        })
+        .on("error", reject);
+    });
+    // Silent ones, as many as fill most of the connection cap, and a request cut off midway.
+    const silent = Array.from({ length: 200 }, () => stalled(port, ""));
+    await Promise.all([...silent, stalled(port, "GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n")]);
+
+    // The page's stream outlived them all, and still carries what the host writes.
+    const more = new Promise<string>((resolve) => page.once("data", resolve));
+    opened.stream!.write("second\n");
+    expect(await more).toBe("second\n");
+  }, 15_000);
 });
 
 describe("fetchOrigin", () => {

@@ -15,7 +15,7 @@ import type { AddressInfo, Socket } from "node:net";
 /** An offer that nobody claims within this long lapses. */
 export const OFFER_TIMEOUT_MS = 10_000;
 /** A connection must have sent its request line and headers within this long. */
-const HEADERS_TIMEOUT_MS = 5_000;
+export const REQUEST_TIMEOUT_MS = 5_000;
 /** Connections open at once: one per page with a bridge, and some room for stragglers. */
 const MAX_CONNECTIONS = 256;
 const TOKEN_PATH = /^\/([0-9a-f]{64})$/;
@@ -42,12 +42,24 @@ export function fetchOrigin(url: string): string {
   }
 }
 
+export interface PageStreamOptions {
+  /** For tests: how long a connection may take to send its request. */
+  requestTimeoutMs?: number;
+}
+
 export class PageStreamServer {
   readonly #offers = new Map<string, PendingOffer>();
   readonly #sockets = new Set<Socket>();
+  /** Connections that have sent no complete request yet, each with its deadline. */
+  readonly #awaitingRequest = new Map<Socket, NodeJS.Timeout>();
+  readonly #requestTimeoutMs: number;
   #server: http.Server | null = null;
   #listening: Promise<number> | null = null;
   #closed = false;
+
+  constructor(options: PageStreamOptions = {}) {
+    this.#requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  }
 
   /**
    * Offers a stream to the document of origin `origin`; `open` gets the response once the page
@@ -80,21 +92,32 @@ export class PageStreamServer {
     this.#offers.clear();
     this.#server?.close();
     for (const socket of this.#sockets) socket.destroy();
+    for (const timer of this.#awaitingRequest.values()) clearTimeout(timer);
+    this.#awaitingRequest.clear();
   }
 
   #listen(): Promise<number> {
     if (this.#closed) return Promise.reject(new Error("closed"));
     this.#listening ??= new Promise<number>((resolve, reject) => {
       const server = http.createServer((request, response) => this.#request(request, response));
-      server.headersTimeout = HEADERS_TIMEOUT_MS;
-      server.requestTimeout = HEADERS_TIMEOUT_MS;
+      server.headersTimeout = this.#requestTimeoutMs;
+      server.requestTimeout = this.#requestTimeoutMs;
       server.maxConnections = MAX_CONNECTIONS;
       // A stream may stay quiet for as long as its page lives.
-      server.keepAliveTimeout = HEADERS_TIMEOUT_MS;
+      server.keepAliveTimeout = this.#requestTimeoutMs;
       server.timeout = 0;
       server.on("connection", (socket) => {
         this.#sockets.add(socket);
-        socket.on("close", () => this.#sockets.delete(socket));
+        // The header timeout only starts with the first byte: a connection that never sends one
+        // would hold its place below the connection cap for good, and enough of them would keep
+        // every page from opening its stream.
+        const timer = setTimeout(() => socket.destroy(), this.#requestTimeoutMs);
+        timer.unref();
+        this.#awaitingRequest.set(socket, timer);
+        socket.on("close", () => {
+          this.#sockets.delete(socket);
+          this.#requestArrived(socket);
+        });
       });
       server.once("error", reject);
       server.listen(0, "127.0.0.1", () => {
@@ -109,7 +132,16 @@ export class PageStreamServer {
     return this.#listening;
   }
 
+  /** The socket's request is complete, or the socket is gone: its deadline no longer applies. */
+  #requestArrived(socket: Socket): void {
+    const timer = this.#awaitingRequest.get(socket);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    this.#awaitingRequest.delete(socket);
+  }
+
   #request(request: IncomingMessage, response: ServerResponse): void {
+    this.#requestArrived(request.socket);
     const token = request.method === "GET" ? TOKEN_PATH.exec(request.url ?? "")?.[1] : undefined;
     const offer = token === undefined ? undefined : this.#offers.get(token);
     if (!token || !offer || request.headers.origin !== offer.origin) {

@@ -76,12 +76,19 @@ export interface SessionsHost {
 
 export class ChromiumSessionHost implements SessionHost {
   readonly defaultChromiumSession: ChromiumSession;
+  /**
+   * The guest browser's own default context, where guest views without a partition live. It is
+   * not the default session: the main window's pages share none of its cookies or permissions,
+   * so what is set for such a guest (the guards' denials) never reaches the main window.
+   */
+  readonly guestDefaultSession: ChromiumSession;
   readonly #host: SessionsHost;
   readonly #byPartition = new Map<string, ChromiumSession>();
 
   constructor(host: SessionsHost) {
     this.#host = host;
     this.defaultChromiumSession = new ChromiumSession(host, "");
+    this.guestDefaultSession = new ChromiumSession(host, "", "guest-default");
     this.#byPartition.set("", this.defaultChromiumSession);
   }
 
@@ -97,6 +104,11 @@ export class ChromiumSessionHost implements SessionHost {
     return session;
   }
 
+  /** The session of a guest view that asked for `partition`. */
+  forGuest(partition: string): ChromiumSession {
+    return partition === "" ? this.guestDefaultSession : this.fromPartition(partition);
+  }
+
   /** The session a target's browser context belongs to; the default one when unknown. */
   forContext(browserContextId: string | undefined): ChromiumSession {
     if (browserContextId) {
@@ -108,7 +120,7 @@ export class ChromiumSessionHost implements SessionHost {
   }
 
   all(): ChromiumSession[] {
-    return [...this.#byPartition.values()];
+    return [...this.#byPartition.values(), this.guestDefaultSession];
   }
 
   /** Writes every persistent partition's cookies now (quit, and the cookie stores' flush). */
@@ -118,9 +130,16 @@ export class ChromiumSessionHost implements SessionHost {
 }
 
 /**
+ * Where a session's pages live: the main browser's default context, the guest browser's default
+ * context, or a browser context of the partition's own in the guest browser.
+ */
+export type SessionKind = "default" | "guest-default" | "partition";
+
+/**
  * One partition. The default session is the browser's default context, which keeps its own
- * data in the profile folder. Every other partition is a browser context of its own, which the
- * browser keeps in memory only; for "persist:" partitions the host saves the cookies.
+ * data in the profile folder; the guests' default session is the guest browser's, kept in that
+ * browser's profile. Every other partition is a browser context of its own, which the browser
+ * keeps in memory only; for "persist:" partitions the host saves the cookies.
  */
 export class ChromiumSession extends Emitter<SessionEvents> implements HostSession {
   readonly isPersistent: boolean;
@@ -136,27 +155,33 @@ export class ChromiumSession extends Emitter<SessionEvents> implements HostSessi
   constructor(
     host: SessionsHost,
     readonly partition: string,
+    readonly kind: SessionKind = partition === "" ? "default" : "partition",
   ) {
     super((error) => host.log.error("[desktop] session listener failed:", error));
     this.#host = host;
-    const isDefault = partition === "";
-    this.isPersistent = isDefault || partition.startsWith("persist:");
+    const isDefault = kind === "default";
+    this.isPersistent = kind !== "partition" || partition.startsWith("persist:");
+    // The guest browser keeps its default context's data itself, in no folder the shell manages.
     this.storagePath = isDefault
       ? host.profileDir
-      : this.isPersistent
+      : kind === "partition" && this.isPersistent
         ? join(host.profileDir, "Partitions", partitionFolderName(partition))
         : null;
     const snapshot =
-      !isDefault && this.storagePath ? new CookieSnapshotFile(join(this.storagePath, "cookies.json")) : null;
+      kind === "partition" && this.storagePath
+        ? new CookieSnapshotFile(join(this.storagePath, "cookies.json"))
+        : null;
     this.cookies = new ChromiumCookieStore(host, this, snapshot);
   }
 
+  /** The main browser's default context, which the main window's pages share. */
   get isDefault(): boolean {
-    return this.partition === "";
+    return this.kind === "default";
   }
 
   contextIdIfKnown(): string | undefined {
-    return this.isDefault ? this.#host.browserIfStarted()?.defaultContextId || undefined : this.#contextId;
+    if (this.kind === "partition") return this.#contextId;
+    return this.#host.browserOfIfStarted(this)?.defaultContextId || undefined;
   }
 
   /** The browser holding the partition's context went away: the next use makes a new context. */
@@ -202,20 +227,93 @@ export class ChromiumSession extends Emitter<SessionEvents> implements HostSessi
     this.cookies.changedByHost();
   }
 
+  /**
+   * A new handler's answers replace the old one's for every origin already prepared, each set
+   * over the last: pages open in the partition keep their denials throughout. Setting the same
+   * handler again (the guards do, for every guest of a partition) changes nothing. Only when the
+   * new handler leaves to the browser what the old one decided are the partition's permissions
+   * reset first, since the browser cannot put back its default for one origin.
+   */
   setPermissionRequestHandler(handler: PermissionHandler | null): void {
+    const previous = this.#permissionHandler;
+    if (handler === previous) return;
     this.#permissionHandler = handler;
-    this.#preparedOrigins.clear();
+    const origins = [...this.#preparedOrigins];
     const browser = this.#host.browserOfIfStarted(this);
-    if (!browser) return;
+    if (!browser || origins.length === 0) return;
+    const answers = origins.map((origin) => ({ origin, answers: this.#answers(handler, null, origin) }));
+    const reset =
+      previous !== null &&
+      origins.some((origin, index) => {
+        const before = this.#answers(previous, null, origin);
+        return [...before.keys()].some((name) => !answers[index]!.answers.has(name));
+      });
     this.contextId()
-      .then((contextId) =>
-        browser.root.send("Browser.resetPermissions", contextId ? { browserContextId: contextId } : {}),
-      )
+      .then(async (contextId) => {
+        if (reset) {
+          await browser.root.send(
+            "Browser.resetPermissions",
+            contextId ? { browserContextId: contextId } : {},
+          );
+        }
+        await Promise.all(
+          answers.map(({ origin, answers: byName }) =>
+            this.#setPermissions(browser, contextId, origin, byName),
+          ),
+        );
+      })
       .catch((error: unknown) =>
         this.#host.log.warn(
-          `[desktop] Could not reset the permissions of ${this.partition}: ${errorMessage(error)}`,
+          `[desktop] Could not apply the permissions of ${this.partition || "the default session"}: ${errorMessage(error)}`,
         ),
       );
+  }
+
+  /** The handler's defined answers for an origin, by permission name. */
+  #answers(
+    handler: PermissionHandler | null,
+    contents: HostWebContents | null,
+    requestingUrl: string,
+  ): Map<PermissionName, boolean> {
+    const answers = new Map<PermissionName, boolean>();
+    if (!handler) return answers;
+    for (const [name] of PERMISSIONS) {
+      let answer: boolean | undefined;
+      try {
+        answer = handler(contents, name, { requestingUrl });
+      } catch (error) {
+        this.#host.log.error(`[desktop] permission handler failed for ${name}:`, error);
+        answer = false;
+      }
+      if (answer !== undefined) answers.set(name, answer);
+    }
+    return answers;
+  }
+
+  async #setPermissions(
+    browser: ChromiumBrowser,
+    contextId: string | undefined,
+    origin: string,
+    answers: ReadonlyMap<PermissionName, boolean>,
+  ): Promise<void> {
+    const grants: Array<Promise<unknown>> = [];
+    for (const [name, descriptors] of PERMISSIONS) {
+      const answer = answers.get(name);
+      if (answer === undefined) continue;
+      for (const permission of descriptors) {
+        grants.push(
+          browser.root
+            .send("Browser.setPermission", {
+              permission,
+              setting: answer ? "granted" : "denied",
+              origin,
+              ...(contextId ? { browserContextId: contextId } : {}),
+            })
+            .catch(() => {}),
+        );
+      }
+    }
+    await Promise.all(grants);
   }
 
   /** The handler's answer for a permission the host itself decides on ("openExternal"). */
@@ -236,31 +334,12 @@ export class ChromiumSession extends Emitter<SessionEvents> implements HostSessi
     if (origin === "null" || this.#preparedOrigins.has(origin)) return;
     this.#preparedOrigins.add(origin);
     const contextId = await this.contextId();
-    const root = this.#host.browserOf(this).root;
-    const grants: Array<Promise<unknown>> = [];
-    for (const [name, descriptors] of PERMISSIONS) {
-      let answer: boolean | undefined;
-      try {
-        answer = handler(contents, name, { requestingUrl: url });
-      } catch (error) {
-        this.#host.log.error(`[desktop] permission handler failed for ${name}:`, error);
-        answer = false;
-      }
-      if (answer === undefined) continue;
-      for (const permission of descriptors) {
-        grants.push(
-          root
-            .send("Browser.setPermission", {
-              permission,
-              setting: answer ? "granted" : "denied",
-              origin,
-              ...(contextId ? { browserContextId: contextId } : {}),
-            })
-            .catch(() => {}),
-        );
-      }
-    }
-    await Promise.all(grants);
+    await this.#setPermissions(
+      this.#host.browserOf(this),
+      contextId,
+      origin,
+      this.#answers(handler, contents, url),
+    );
   }
 
   setBeforeSendHeadersHook(hook: BeforeSendHeadersHook | null): void {
@@ -313,6 +392,11 @@ export class ChromiumSession extends Emitter<SessionEvents> implements HostSessi
   async #createContext(): Promise<string | undefined> {
     if (this.isDefault) {
       await this.#host.downloads.configure(this.#host.requireBrowser().root, undefined);
+      return undefined;
+    }
+    if (this.kind === "guest-default") {
+      const browser = await this.#host.guestBrowser();
+      await this.#host.downloads.configure(browser.root, undefined);
       return undefined;
     }
     // Named partitions belong to guest views, which live in the guest browser.

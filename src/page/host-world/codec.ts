@@ -1,36 +1,9 @@
 // The page's side of the host's bridge codec (platform/chromium/page-transport/bridge-codec.ts):
 // how values cross the page bridge, whose wire is JSON text. The two must stay in step.
-
-const TAG = "__qm";
-
-type TypedArrayKind =
-  | "Int8Array"
-  | "Uint8Array"
-  | "Uint8ClampedArray"
-  | "Int16Array"
-  | "Uint16Array"
-  | "Int32Array"
-  | "Uint32Array"
-  | "Float32Array"
-  | "Float64Array"
-  | "BigInt64Array"
-  | "BigUint64Array";
+import { isTypedArrayName, TAG, TYPED_ARRAYS, type TypedArrayName } from "../../shared/bridge-values.ts";
 
 type TypedArrayConstructor = new (buffer: ArrayBuffer) => ArrayBufferView;
-
-const TYPED: Readonly<Record<TypedArrayKind, TypedArrayConstructor>> = {
-  Int8Array,
-  Uint8Array,
-  Uint8ClampedArray,
-  Int16Array,
-  Uint16Array,
-  Int32Array,
-  Uint32Array,
-  Float32Array,
-  Float64Array,
-  BigInt64Array,
-  BigUint64Array,
-};
+const TYPED: Readonly<Record<TypedArrayName, TypedArrayConstructor>> = TYPED_ARRAYS;
 
 /** A tagged value as the host writes it: an object whose TAG member says its kind. */
 interface Tagged {
@@ -51,10 +24,6 @@ function fail(what: string): never {
 
 function kindOf(value: object): string {
   return Object.prototype.toString.call(value).slice(8, -1);
-}
-
-function isTypedKind(kind: string): kind is TypedArrayKind {
-  return Object.prototype.hasOwnProperty.call(TYPED, kind);
 }
 
 // Uint8Array's own base64 methods, where the browser has them.
@@ -100,7 +69,7 @@ function encode(value: unknown, seen: Set<object>): unknown {
   const kind = kindOf(object);
   if (kind === "ArrayBuffer") return { [TAG]: "ab", b: toBase64(new Uint8Array(object as ArrayBuffer)) };
   if (ArrayBuffer.isView(object)) {
-    if (!isTypedKind(kind)) fail(kind);
+    if (!isTypedArrayName(kind)) fail(kind);
     return {
       [TAG]: "ta",
       k: kind,
@@ -163,7 +132,7 @@ function decode(value: unknown): unknown {
       return fromBase64(String(tagged.b)).buffer;
     case "ta": {
       const kind = String(tagged.k);
-      if (!isTypedKind(kind)) fail(`unknown typed array ${kind}`);
+      if (!isTypedArrayName(kind)) fail(`unknown typed array ${kind}`);
       return new TYPED[kind](fromBase64(String(tagged.b)).buffer as ArrayBuffer);
     }
     case "d":

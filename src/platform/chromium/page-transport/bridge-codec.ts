@@ -6,7 +6,9 @@
  * is wrapped so it cannot be mistaken for one. The page side of this encoding is
  * src/page/host-world/codec.ts; the two must stay in step.
  */
-export const TAG = "__qm";
+import { TAG, TYPED_ARRAYS, type TypedArrayName } from "../../../shared/bridge-values.ts";
+
+export { TAG };
 
 export class BridgeCloneError extends Error {
   constructor(what: string) {
@@ -24,21 +26,6 @@ type Tagged =
   | { [TAG]: "m"; v: unknown[] }
   | { [TAG]: "s"; v: unknown[] }
   | { [TAG]: "o"; v: Record<string, unknown> };
-
-const TYPED_ARRAYS = {
-  Int8Array,
-  Uint8Array,
-  Uint8ClampedArray,
-  Int16Array,
-  Uint16Array,
-  Int32Array,
-  Uint32Array,
-  Float32Array,
-  Float64Array,
-  BigInt64Array,
-  BigUint64Array,
-} as const;
-type TypedArrayName = keyof typeof TYPED_ARRAYS;
 
 /** Deeper values are left to the codec, which also tells a cycle from a deep tree. */
 const MAX_PLAIN_DEPTH = 64;

@@ -31,27 +31,27 @@ function element(tag, properties = {}) {
   return Object.assign(document.createElement(tag), properties);
 }
 
-/** The panel inside `root`; `language` is "zh" or "en". Does nothing without the bridge. */
+/**
+ * The panel inside `root`; `language` is "zh" or "en". Returns `setLanguage`, which puts the
+ * panel's texts in another language (the edition's may arrive after the panel is up), or null
+ * without the bridge.
+ */
 export function mountAccountPanel(root, api, language) {
   // An older bridge without the account members gets no panel.
-  if (!api || !root || typeof api.getAuthStatus !== "function") return;
-  const t = (key) => TEXTS[key][language === "zh" ? 0 : 1];
+  if (!api || !root || typeof api.getAuthStatus !== "function") return null;
+  let current = language;
+  const t = (key) => TEXTS[key][current === "zh" ? 0 : 1];
 
   const signedOut = element("form", { id: "account-form", className: "account-form" });
-  const email = element("input", {
-    id: "account-email",
-    type: "email",
-    placeholder: t("email"),
-    required: true,
-  });
-  const send = element("button", { id: "account-send", type: "button", textContent: t("sendCode") });
-  const code = element("input", { id: "account-code", inputMode: "numeric", placeholder: t("code") });
-  const login = element("button", { id: "account-login", type: "submit", textContent: t("signIn") });
+  const email = element("input", { id: "account-email", type: "email", required: true });
+  const send = element("button", { id: "account-send", type: "button" });
+  const code = element("input", { id: "account-code", inputMode: "numeric" });
+  const login = element("button", { id: "account-login", type: "submit" });
   signedOut.append(email, send, code, login);
 
   const signedIn = element("div", { id: "account-user", className: "account-user", hidden: true });
   const who = element("span", { id: "account-who" });
-  const logout = element("button", { id: "account-logout", type: "button", textContent: t("signOut") });
+  const logout = element("button", { id: "account-logout", type: "button" });
   signedIn.append(who, logout);
 
   const status = element("span", { id: "account-status", className: "account-status muted" });
@@ -62,12 +62,23 @@ export function mountAccountPanel(root, api, language) {
     status.textContent = message;
     status.classList.toggle("error", failed);
   };
+  let shownAuth = null;
   const show = (auth) => {
+    shownAuth = auth;
     const loggedIn = Boolean(auth && auth.loggedIn);
     signedOut.hidden = loggedIn;
     signedIn.hidden = !loggedIn;
     who.textContent = loggedIn ? `${t("signedInAs")}${auth.displayName ?? ""} <${auth.email ?? ""}>` : "";
   };
+  const label = () => {
+    email.placeholder = t("email");
+    send.textContent = t("sendCode");
+    code.placeholder = t("code");
+    login.textContent = t("signIn");
+    logout.textContent = t("signOut");
+    show(shownAuth);
+  };
+  label();
   const failure = (error) => say(error && error.message ? error.message : String(error), true);
   const keepCookies = (auth) => {
     if (!auth || !auth.loggedIn) {
@@ -125,4 +136,11 @@ export function mountAccountPanel(root, api, language) {
     }, failure);
   api.onOAuthClaimAvailable(takeClaim);
   takeClaim();
+
+  return {
+    setLanguage(next) {
+      current = next;
+      label();
+    },
+  };
 }

@@ -527,9 +527,14 @@ function applyLanguage() {
   $("booting-health").textContent = t(state.healthText);
   $("nav-home").textContent = t("navHome");
   $("nav-desktop").textContent = t("navDesktop");
+  // The panels made by their own modules keep their texts themselves.
+  for (const panel of panels) panel.setLanguage(language);
   showBanner();
   if (state.ready) render();
 }
+
+/** The panels with texts of their own that follow the language: each has `setLanguage`. */
+const panels = [];
 
 applyLanguage();
 
@@ -550,7 +555,8 @@ if (api) {
   api.onNavigate((path) => navigate(path));
   api.onRunSSEMessage(onRunEvent);
   if (typeof api.aiBrowserGetState === "function") mountAiBrowser($("ai-browser"), api);
-  mountWorkbenchApp(document.querySelector(".nav"), $("workbench"), api);
+  const workbench = mountWorkbenchApp(document.querySelector(".nav"), $("workbench"), api, language);
+  if (workbench) panels.push(workbench);
 }
 state.bootingTimer = window.setTimeout(
   () => {
@@ -558,7 +564,8 @@ state.bootingTimer = window.setTimeout(
   },
   api ? BOOTING_GRACE_MS : 0,
 );
-mountAccountPanel($("account"), api, language);
+const account = mountAccountPanel($("account"), api, language);
+if (account) panels.push(account);
 pollHealth();
 editionLanguage().then((named) => {
   if (named === null || named === language) return;

@@ -141,6 +141,15 @@ const FAKE_BRIDGE = `
       return Promise.resolve({ ok: true });
     },
   };
+  if (script === "account") {
+    // The account members, signed out: the page shows its sign-in form.
+    Object.assign(window.electronAPI, {
+      getAuthStatus: () => Promise.resolve({ loggedIn: false }),
+      onAuthChanged: on("auth:changed"),
+      takePendingOAuthClaim: () => Promise.resolve(null),
+      onOAuthClaimAvailable: on("oauth:claim-available"),
+    });
+  }
   // The script starts once the page's own module has run and subscribed (module scripts run
   // before DOMContentLoaded), so no event can go out before anyone listens.
   document.addEventListener("DOMContentLoaded", () => {
@@ -302,6 +311,27 @@ describe.skipIf(!CHROMIUM)("reference frontend in Chromium", () => {
     expect(dom).toContain("此页面未在 Quillmar 桌面应用中打开");
     expect(dom).toContain('<html lang="zh-CN">');
   });
+
+  it.each([
+    {
+      locale: "zh-CN",
+      shown: ['placeholder="邮箱"', ">发送验证码<", 'placeholder="验证码"', ">登录<", ">工作台应用<"],
+      absent: ["E-mail", "Send code", 'placeholder="Code"', ">Sign in<", "Workbench app"],
+    },
+    {
+      locale: "en-US",
+      shown: ['placeholder="E-mail"', ">Send code<", 'placeholder="Code"', ">Sign in<", ">Workbench app<"],
+      absent: ["邮箱", "发送验证码", "工作台应用"],
+    },
+  ])(
+    "labels the account panel and the workbench app in the edition's language ($locale)",
+    async ({ locale, shown, absent }) => {
+      // The language arrives after the panels are up, as it does from a runtime.
+      const dom = await renderedDom(`/?script=account&locale=${locale}&lateLocale=1`);
+      for (const text of shown) expect(dom).toContain(text);
+      for (const text of absent) expect(dom).not.toContain(text);
+    },
+  );
 
   it("with the bridge, stays booting until backend:ready, showing the health and the banner", async () => {
     const dom = await renderedDom("/?script=no-ready");

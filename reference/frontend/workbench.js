@@ -12,14 +12,22 @@ export function workbenchAppUrl(location) {
   return url.href;
 }
 
-/** A nav button in `nav` that opens and closes the panel `root`. Does nothing outside the shell. */
-export function mountWorkbenchApp(nav, root, api) {
-  if (!api || !nav || !root) return;
+const TOGGLE_TEXT = ["工作台应用", "Workbench app"];
+
+/**
+ * A nav button in `nav` that opens and closes the panel `root`, labelled in `language` ("zh" or
+ * "en"). Returns `setLanguage` for a later language, or null outside the shell.
+ */
+export function mountWorkbenchApp(nav, root, api, language) {
+  if (!api || !nav || !root) return null;
   const toggle = document.createElement("button");
   toggle.id = "workbench-toggle";
   toggle.type = "button";
   toggle.className = "workbench-toggle";
-  toggle.textContent = "Workbench app";
+  const setLanguage = (next) => {
+    toggle.textContent = TOGGLE_TEXT[next === "zh" ? 0 : 1];
+  };
+  setLanguage(language);
   nav.append(toggle);
 
   toggle.addEventListener("click", () => {
@@ -37,4 +45,5 @@ export function mountWorkbenchApp(nav, root, api) {
     root.hidden = false;
     root.append(view);
   });
+  return { setLanguage };
 }

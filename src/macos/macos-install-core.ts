@@ -315,3 +315,17 @@ export async function launchInstalledApp(destination: string): Promise<boolean> 
   logger.error(`[macos-install] open 已安装副本失败：${toolFailureDetail(run)}`);
   return false;
 }
+
+/**
+ * Takes the single-instance lock back after the installed copy did not start, so that the
+ * instance that keeps running is the only one on its profile. "new-instance" when the new
+ * version holds the lock by now: it did start after all, and this instance should quit.
+ */
+export async function reclaimSingleInstanceLock(): Promise<"held" | "new-instance"> {
+  try {
+    return (await platform().app.requestSingleInstanceLock()) ? "held" : "new-instance";
+  } catch (error) {
+    logger.error(`[macos-install] 无法重新获取单实例锁：${errorText(error)}`);
+    return "held";
+  }
+}

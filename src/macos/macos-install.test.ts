@@ -232,13 +232,24 @@ describe("runDmgInstallHandOff", () => {
     expect(readdirSync(apps)).toEqual([]);
   });
 
-  it("keeps running from the image when the installed copy does not start", async () => {
+  it("keeps running from the image, holding the lock again, when the installed copy does not start", async () => {
     mac.tools.script("open", "exit 1");
     startFromImage();
     fake.dialogs.answerMessageBox(0);
     expect(await runDmgInstallHandOff()).toBe("continue");
     expect(console.log).toHaveBeenCalledWith("[macos-install] 已安装副本启动失败，继续以镜像实例运行");
     expect(readdirSync(apps)).toEqual([APP_BUNDLE_NAME]);
+    const lock = fake.app.calls
+      .methods()
+      .filter((method) => method === "releaseSingleInstanceLock" || method === "requestSingleInstanceLock");
+    expect(lock).toEqual(["releaseSingleInstanceLock", "requestSingleInstanceLock"]);
+  });
+
+  it("quits when the installed copy holds the lock by the time its start was given up", async () => {
+    mac.tools.script("open", "exit 1");
+    startFromImage({ singleInstanceLock: false });
+    fake.dialogs.answerMessageBox(0);
+    expect(await runDmgInstallHandOff()).toBe("quit");
   });
 
   it("starts normally when the decision itself fails", async () => {

@@ -10,6 +10,7 @@ import {
   installRoot,
   launchInstalledApp,
   readBundleVersion,
+  reclaimSingleInstanceLock,
   resolveInstallTarget,
   resolveRunningAppBundle,
   shouldOfferDmgInstall,
@@ -239,6 +240,8 @@ export async function runDmgInstallHandOff(): Promise<"quit" | "continue"> {
     // The installed copy would find the lock held and exit at once.
     app.releaseSingleInstanceLock();
     if (await launchInstalledApp(decision.destination)) return "quit";
+    // Running on without the lock would let a second shell onto this profile.
+    if ((await reclaimSingleInstanceLock()) === "new-instance") return "quit";
     logger.info("[macos-install] 已安装副本启动失败，继续以镜像实例运行");
     return "continue";
   } catch (error) {

@@ -22,6 +22,7 @@ import type { FakePlatform, FakePlatformOptions } from "../platform/fake/index.t
 import { useMacTestBed } from "./test-support/macos-test-bed.ts";
 import {
   bundleVersionOf,
+  FIXTURE_TEAM,
   installMacPlatform,
   makeBundle,
   mountReadOnly,
@@ -44,8 +45,8 @@ function makeImage(fixture: BundleFixture = {}): void {
 }
 
 /** The running app, installed in ~/Applications. */
-function runInstalled(options: FakePlatformOptions = {}): FakePlatform {
-  const running = makeBundle(join(userApps, APP_BUNDLE_NAME), { version: "1.1.28" });
+function runInstalled(options: FakePlatformOptions = {}, fixture: BundleFixture = {}): FakePlatform {
+  const running = makeBundle(join(userApps, APP_BUNDLE_NAME), { version: "1.1.28", ...fixture });
   fake = mac.platform({
     ...options,
     paths: { exe: join(running, "Contents", "MacOS", "Quillmar"), ...options.paths },
@@ -92,13 +93,15 @@ describe("autoInstallDmgUpdate", () => {
     expect(detaches).toHaveLength(1);
     const mountPoint = detaches[0]?.[1] ?? "";
     expect(mountPoint.startsWith(join(mac.tools.mountRoot, VOLUME_NAME_PREFIX))).toBe(true);
+    // The new bundle must meet the running app's own requirement, team and all.
     expect(mac.tools.argsOf("codesign")).toEqual([
+      ["-d", "-r-", join(userApps, APP_BUNDLE_NAME)],
       [
         "--verify",
         "--deep",
         "--strict",
         "-R",
-        '=identifier "com.quillmar.desktop" and anchor apple generic',
+        `=identifier "com.quillmar.desktop" and anchor apple generic and certificate leaf[subject.OU] = ${FIXTURE_TEAM}`,
         join(mountPoint, APP_BUNDLE_NAME),
       ],
     ]);
@@ -139,24 +142,50 @@ describe("autoInstallDmgUpdate", () => {
       log: /^\[macos-update\] codesign 校验未通过，回退手动安装：.*code object is not signed at all$/,
     },
     {
-      name: "a signed bundle of another app",
+      name: "a bundle of another app",
       fixture: { identifier: "com.example.other" },
+      log: /^\[macos-update\] codesign 校验未通过，回退手动安装：.*failed to satisfy specified code requirement/,
+    },
+    {
+      // Apple-issued and with our identifier: a free development certificate of anyone else.
+      name: "a bundle of this app signed by another team",
+      fixture: { team: "OTHERTEAM9" },
+      log: /^\[macos-update\] codesign 校验未通过，回退手动安装：.*failed to satisfy specified code requirement/,
+    },
+    {
+      name: "a bundle signed as this app whose Info.plist names another",
+      fixture: { identifier: "com.example.other", signingIdentifier: "com.quillmar.desktop" },
       log: /^\[macos-update\] 安装包标识不符（com\.example\.other），回退手动安装$/,
     },
-  ])("answers manual for $name, leaving no mount and the app unchanged", async ({ fixture, log }) => {
-    makeImage(fixture);
-    runInstalled();
-    expect(await autoInstallDmgUpdate(dmg)).toBe("manual");
-    expect(mac.tools.mounts()).toEqual([]);
-    expect(mac.tools.argsOf("hdiutil").map((args) => args[0])).toEqual(["attach", "detach"]);
-    expect(readdirSync(userApps)).toEqual([APP_BUNDLE_NAME]);
-    expect(bundleVersionOf(join(userApps, APP_BUNDLE_NAME))).toBe("1.1.28");
-    expect(mac.tools.argsOf("ditto")).toEqual([]);
-    expect(fake.app.calls.of("releaseSingleInstanceLock")).toEqual([]);
-    expect(vi.mocked(console.warn).mock.calls.map((call) => call.join(" "))).toContainEqual(
-      expect.stringMatching(log),
-    );
-  });
+    {
+      name: "a running app without a signature to compare with",
+      fixture: {},
+      running: { signed: false },
+      log: /^\[macos-update\] 无法确定当前版本的签名要求，回退手动安装$/,
+    },
+    {
+      name: "a running app with an ad-hoc signature, which pins no team",
+      fixture: {},
+      running: { team: null },
+      log: /^\[macos-update\] codesign 校验未通过，回退手动安装：.*failed to satisfy specified code requirement/,
+    },
+  ])(
+    "answers manual for $name, leaving no mount and the app unchanged",
+    async ({ fixture, running, log }) => {
+      makeImage(fixture);
+      runInstalled({}, running);
+      expect(await autoInstallDmgUpdate(dmg)).toBe("manual");
+      expect(mac.tools.mounts()).toEqual([]);
+      expect(mac.tools.argsOf("hdiutil").map((args) => args[0])).toEqual(["attach", "detach"]);
+      expect(readdirSync(userApps)).toEqual([APP_BUNDLE_NAME]);
+      expect(bundleVersionOf(join(userApps, APP_BUNDLE_NAME))).toBe("1.1.28");
+      expect(mac.tools.argsOf("ditto")).toEqual([]);
+      expect(fake.app.calls.of("releaseSingleInstanceLock")).toEqual([]);
+      expect(vi.mocked(console.warn).mock.calls.map((call) => call.join(" "))).toContainEqual(
+        expect.stringMatching(log),
+      );
+    },
+  );
 
   it("answers manual, listing the mount points, when the image holds no bundle", async () => {
     mkdirSync(join(dmg, "Other.app"), { recursive: true });
@@ -167,6 +196,24 @@ describe("autoInstallDmgUpdate", () => {
       `[macos-update] 自动安装失败，回退手动安装：挂载卷内未找到 Quillmar.app（mount points: ${mountPoint}）`,
     );
     expect(mac.tools.mounts()).toEqual([]);
+  });
+
+  it("detaches by the device hdiutil printed when its output does not parse", async () => {
+    makeImage();
+    runInstalled();
+    // Cut off after the disk's own entry: the image is attached, the property list is broken.
+    mac.tools.script(
+      "hdiutil",
+      `if [ "$1" = attach ]; then { ${mac.tools.defaultBody("hdiutil")}\n} | head -n 7; exit 0; fi\n${mac.tools.defaultBody("hdiutil")}`,
+    );
+    expect(await autoInstallDmgUpdate(dmg)).toBe("manual");
+    expect(console.error).toHaveBeenCalledWith(
+      expect.stringMatching(/^\[macos-update\] 自动安装失败，回退手动安装：hdiutil attach 输出无法解析/),
+    );
+    const detaches = mac.tools.argsOf("hdiutil").filter((args) => args[0] === "detach");
+    expect(detaches).toEqual([["detach", expect.stringMatching(/^\/dev\/disk\d+$/)]]);
+    expect(mac.tools.mounts()).toEqual([]);
+    expect(bundleVersionOf(join(userApps, APP_BUNDLE_NAME))).toBe("1.1.28");
   });
 
   it("answers manual when the image cannot be attached", async () => {
@@ -208,6 +255,20 @@ describe("autoInstallDmgUpdate", () => {
     expect(bundleVersionOf(join(userApps, APP_BUNDLE_NAME))).toBe("1.2.0");
     expect(readdirSync(userApps)).toHaveLength(2);
     expect(mac.tools.mounts()).toEqual([]);
+    // The instance that runs on holds the lock again before the error is shown.
+    const lock = fake.app.calls
+      .methods()
+      .filter((method) => method === "releaseSingleInstanceLock" || method === "requestSingleInstanceLock");
+    expect(lock).toEqual(["releaseSingleInstanceLock", "requestSingleInstanceLock"]);
+  });
+
+  it("answers auto when the new version holds the lock by the time its start was given up", async () => {
+    makeImage({ executable: "Missing" });
+    rmSync(join(dmg, APP_BUNDLE_NAME, "Contents", "MacOS", "Missing"));
+    runInstalled({ singleInstanceLock: false });
+    mac.tools.script("open", "exit 1");
+    expect(await autoInstallDmgUpdate(dmg)).toBe("auto");
+    expect(fake.app.calls.of("requestSingleInstanceLock")).toHaveLength(1);
   });
 
   it("answers manual to a call while an install runs, without mounting anything", async () => {
@@ -299,6 +360,18 @@ describe("cleanupStaleInstallLeftovers", () => {
     expect(console.log).toHaveBeenCalledWith(
       `[macos-update] 已清理安装残留：${join(userApps, `.Quillmar.app.old-412-${old}`)}`,
     );
+  });
+
+  it("also removes old leftovers beside a running app kept in a folder of the user's choice", () => {
+    const tools = join(mac.dir, "home", "Tools");
+    const running = makeBundle(join(tools, APP_BUNDLE_NAME));
+    installMacPlatform({
+      paths: { home: join(mac.dir, "home"), exe: join(running, "Contents", "MacOS", "Quillmar") },
+    });
+    mkdirSync(join(tools, `.Quillmar.app.old-412-${old}`, "Contents"), { recursive: true });
+    mkdirSync(join(tools, `.Quillmar.app.install-413-${young}`), { recursive: true });
+    cleanupStaleInstallLeftovers(now);
+    expect(readdirSync(tools).sort()).toEqual([`.Quillmar.app.install-413-${young}`, APP_BUNDLE_NAME].sort());
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // The silent install of a downloaded update from its disk image, and the cleanup of what
 // installs leave behind. The caller quits the old instance only on "auto".
 import { existsSync, readdirSync, rmSync } from "node:fs";
-import { basename, dirname, join, sep } from "node:path";
+import { basename, dirname, join, resolve, sep } from "node:path";
 import { parse as parsePlist, type PlistValue } from "plist";
 import { PACKAGE_IDENTITY } from "../foundation/build-flags.generated.ts";
 import { desktopText } from "../foundation/desktop-copy.ts";
@@ -12,6 +12,7 @@ import {
   isPathWritable,
   launchInstalledApp,
   readBundleProperty,
+  reclaimSingleInstanceLock,
   resolveInstallTarget,
   resolveRunningAppBundle,
   runMacTool,
@@ -67,15 +68,23 @@ export function parseMountPoints(plistText: string): string[] {
   return points;
 }
 
+/**
+ * The whole disk that hdiutil's output names ("/dev/disk4" for "/dev/disk4s1"), found in the raw
+ * text, so that even output that does not parse tells what to detach; null when it names none.
+ */
+export function attachedDevice(output: string): string | null {
+  return /\/dev\/disk\d+/.exec(output)?.[0] ?? null;
+}
+
 /** Attaches the image read-only (its content cannot change during the install) and out of Finder. */
-async function attachDmg(dmgPath: string): Promise<string[]> {
+async function attachDmg(dmgPath: string): Promise<string> {
   const run = await runMacTool(
     "hdiutil",
     ["attach", dmgPath, "-readonly", "-nobrowse", "-plist"],
     ATTACH_TIMEOUT_MS,
   );
   if (run.code !== 0) throw new Error(`hdiutil attach 失败（${run.code}）：${toolFailureDetail(run)}`);
-  return parseMountPoints(run.stdout);
+  return run.stdout;
 }
 
 function findBundleOnVolumes(mountPoints: readonly string[]): { mountPoint: string; bundle: string } {
@@ -87,25 +96,53 @@ function findBundleOnVolumes(mountPoints: readonly string[]): { mountPoint: stri
   throw new Error(`挂载卷内未找到 ${APP_BUNDLE_NAME}（mount points: ${list}）`);
 }
 
-/** Two attempts; the install's result never depends on it. */
-export async function detachVolume(mountPoint: string): Promise<void> {
+/** Detaches by a mount point or a device; two attempts, and the install's result never depends on it. */
+export async function detachVolume(target: string): Promise<void> {
   for (let attempt = 1; attempt <= 2; attempt++) {
     if (attempt === 2) await delay(DETACH_RETRY_PAUSE_MS);
-    const run = await runMacTool("hdiutil", ["detach", mountPoint], DETACH_TIMEOUT_MS);
+    const run = await runMacTool("hdiutil", ["detach", target], DETACH_TIMEOUT_MS);
     if (run.code === 0) return;
     logger.warn(`[macos-update] hdiutil detach 第 ${attempt} 次失败：${toolFailureDetail(run)}`);
   }
 }
 
 /**
- * Only a bundle of this app, signed by a Developer ID, replaces the app: a plain verify passes
- * ad-hoc signatures and bundles of anyone else, so the requirement names both.
+ * A bundle's designated requirement, as its own signature states it ("designated => …"), or
+ * null when it has none that can be read.
+ */
+export async function readDesignatedRequirement(bundle: string): Promise<string | null> {
+  const run = await runMacTool("codesign", ["-d", "-r-", bundle], CODESIGN_TIMEOUT_MS);
+  if (run.code !== 0) {
+    logger.warn(`[macos-update] 读取当前版本的签名要求失败：${toolFailureDetail(run)}`);
+    return null;
+  }
+  // The requirement goes to standard output, the "Executable=" line to standard error; some
+  // versions of the tool print both on one stream.
+  for (const line of `${run.stdout}\n${run.stderr}`.split("\n")) {
+    const requirement = /^designated => (.+)$/.exec(line.trim())?.[1]?.trim();
+    if (requirement) return requirement;
+  }
+  logger.warn("[macos-update] 当前版本的签名没有指定要求");
+  return null;
+}
+
+/**
+ * Only a bundle that meets the running app's own designated requirement replaces the app. That
+ * requirement names our identifier and our team: "anchor apple generic" alone passes any
+ * Apple-issued certificate, free development ones included, and anyone can sign with our
+ * identifier. A running app without a readable requirement (unsigned, or ad-hoc) pins nothing,
+ * so its updates are installed by hand.
  */
 export async function verifyAppBundleSignature(bundle: string): Promise<boolean> {
-  const requirement = `=identifier "${PACKAGE_IDENTITY.appId}" and anchor apple generic`;
+  const running = resolveRunningAppBundle();
+  const designated = running ? await readDesignatedRequirement(running) : null;
+  if (!designated) {
+    logger.warn("[macos-update] 无法确定当前版本的签名要求，回退手动安装");
+    return false;
+  }
   const run = await runMacTool(
     "codesign",
-    ["--verify", "--deep", "--strict", "-R", requirement, bundle],
+    ["--verify", "--deep", "--strict", "-R", `=${designated}`, bundle],
     CODESIGN_TIMEOUT_MS,
   );
   if (run.code !== 0) {
@@ -197,23 +234,32 @@ export async function autoInstallDmgUpdate(dmgPath: string): Promise<string> {
   // A second copy and rename would corrupt the first one's staging.
   if (autoInstallInProgress) return "manual";
   autoInstallInProgress = true;
-  const volume: { mountPoint: string | null } = { mountPoint: null };
+  const volume: AttachedImage = { detachTarget: null };
   try {
     return await installFromImage(dmgPath, volume);
   } finally {
-    if (volume.mountPoint) await detachVolume(volume.mountPoint);
+    if (volume.detachTarget) await detachVolume(volume.detachTarget);
     autoInstallInProgress = false;
   }
 }
 
-async function installFromImage(dmgPath: string, volume: { mountPoint: string | null }): Promise<string> {
+/** What detaches the image while it is attached: a mount point of it, or its device. */
+interface AttachedImage {
+  detachTarget: string | null;
+}
+
+async function installFromImage(dmgPath: string, volume: AttachedImage): Promise<string> {
   let destination: string;
   try {
-    const mountPoints = await attachDmg(dmgPath);
+    const output = await attachDmg(dmgPath);
+    // The image is attached now: until its mount points are known, its device detaches it.
+    volume.detachTarget = attachedDevice(output);
+    if (!volume.detachTarget) logger.warn("[macos-update] hdiutil attach 的输出里没有设备名");
+    const mountPoints = parseMountPoints(output);
     // Detaching one volume ejects the whole image.
-    volume.mountPoint = mountPoints[0] ?? null;
+    volume.detachTarget = mountPoints[0] ?? volume.detachTarget;
     const found = findBundleOnVolumes(mountPoints);
-    volume.mountPoint = found.mountPoint;
+    volume.detachTarget = found.mountPoint;
     if (!(await verifyAppBundleSignature(found.bundle))) return "manual";
     destination = chooseUpdateDestination(found.mountPoint);
     // The old client keeps running from the bundle that moves into the backup folder.
@@ -229,8 +275,8 @@ async function installFromImage(dmgPath: string, volume: { mountPoint: string | 
 
   // From here on the installed version has changed, so the answer is never "manual".
   try {
-    const mountPoint = volume.mountPoint;
-    volume.mountPoint = null;
+    const mountPoint = volume.detachTarget;
+    volume.detachTarget = null;
     if (mountPoint) await detachVolume(mountPoint);
     // Release, launch, then the caller quits: the new instance must not find the lock held.
     platform().app.releaseSingleInstanceLock();
@@ -244,6 +290,10 @@ async function installFromImage(dmgPath: string, volume: { mountPoint: string | 
   } catch (error) {
     logger.error(`[macos-update] 新版本启动失败：${errorText(error)}`);
   }
+  // This instance runs on, so it takes the lock back before the error is shown: without it a
+  // start of the new version by hand would put a second shell on this profile. If the new
+  // version holds the lock by now, it did start after all, and this instance quits.
+  if ((await reclaimSingleInstanceLock()) === "new-instance") return "auto";
   return launchFailedText();
 }
 
@@ -269,11 +319,14 @@ export function cleanupStaleInstallLeftovers(now: number = Date.now()): void {
   let folders: string[];
   try {
     folders = [SYSTEM_APPLICATIONS_DIR, join(app.getPath("home"), "Applications")];
+    // An update replaces the app where it is, so a folder of the user's choice collects them too.
+    const running = resolveRunningAppBundle();
+    if (running) folders.push(dirname(running));
   } catch (error) {
     logger.warn(`[macos-update] 清理残留失败（忽略）：${errorText(error)}`);
     return;
   }
-  for (const folder of folders) {
+  for (const folder of new Set(folders.map((path) => resolve(path)))) {
     let names: string[];
     try {
       names = readdirSync(folder);

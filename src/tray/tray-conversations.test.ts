@@ -1,5 +1,6 @@
+import { runInNewContext } from "node:vm";
 import { describe, expect, it } from "vitest";
-import { recentTrayConversations, type TrayRun } from "./tray-conversations.ts";
+import { buildTrayConversationsScript, recentTrayConversations, type TrayRun } from "./tray-conversations.ts";
 
 describe("recentTrayConversations", () => {
   it("keeps the newest run of each conversation, newest first, at most three", () => {
@@ -90,5 +91,48 @@ describe("recentTrayConversations", () => {
 
   it("defaults the untitled text to Chinese", () => {
     expect(recentTrayConversations([{ conversation_id: "c" }])[0]?.title).toBe("未命名对话");
+  });
+});
+
+describe("the script run in the frontend's page", () => {
+  const token = `h.${Buffer.from(JSON.stringify({ sub: "user-7" })).toString("base64url")}.s`;
+
+  /** Runs the script against a page whose storage holds the sign-in and `saved`, and the API answers `runs`. */
+  async function runScript(runs: TrayRun[], saved: Record<string, string>): Promise<TrayRun[]> {
+    const storage = new Map([
+      ["orvane_auth_token", token],
+      ["lantrevix_chat_conversation_url:user-7", JSON.stringify(saved)],
+    ]);
+    const page = {
+      window: { localStorage: { getItem: (key: string) => storage.get(key) ?? null } },
+      document: { cookie: "" },
+      performance: { getEntriesByType: () => [] },
+      atob: (text: string) => Buffer.from(text, "base64").toString("latin1"),
+      fetch: () => Promise.resolve(new Response(JSON.stringify({ items: runs }))),
+    };
+    return (await runInNewContext(
+      buildTrayConversationsScript("http://127.0.0.1:1/api/v1"),
+      page,
+    )) as TrayRun[];
+  }
+
+  it("takes a conversation's saved path by its own id only, never an inherited member", async () => {
+    const runs = await runScript(
+      [
+        { conversation_id: "constructor" },
+        { conversation_id: "__proto__" },
+        { session_id: "toString" },
+        { conversation_id: "c1" },
+        { conversation_id: "c2", session_id: "hasOwnProperty" },
+      ],
+      { c1: "/chat/new?conversation_id=c1&tab=files", hasOwnProperty: "/chat/new?conversation_id=c2" },
+    );
+    expect(runs.map((run) => run.saved_path)).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      "/chat/new?conversation_id=c1&tab=files",
+      "/chat/new?conversation_id=c2",
+    ]);
   });
 });

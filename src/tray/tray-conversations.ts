@@ -167,10 +167,12 @@ export function buildTrayConversationsScript(fallbackApiBase: string): string {
     const parsed = JSON.parse(read("lantrevix_chat_conversation_url:" + userId) || "{}");
     if (parsed !== null && typeof parsed === "object") saved = parsed;
   } catch {}
+  // Own keys only: an id such as "constructor" must not find what every object inherits.
+  const savedPath = (id) => (id == null || !Object.hasOwn(saved, String(id)) ? undefined : saved[String(id)]);
   return runs.map((run) => {
     const entry = run && typeof run === "object" ? run : {};
-    const byConversation = entry.conversation_id == null ? undefined : saved[entry.conversation_id];
-    const bySession = entry.session_id == null ? undefined : saved[entry.session_id];
+    const byConversation = savedPath(entry.conversation_id);
+    const bySession = savedPath(entry.session_id);
     return { ...entry, saved_path: byConversation !== undefined ? byConversation : bySession };
   });
 })()`;

@@ -66,6 +66,23 @@ describe("createTray", () => {
     expect(options).toEqual({ query: { locale: "zh-CN", productName: "Quillmar" } });
   });
 
+  it("makes a menu window that could not be made on the next click, and opens it", async () => {
+    manualLoads();
+    fake.windows.calls.failWith("create", new Error("no more windows"));
+    await createTray();
+    expect(logs).toContainEqual(["[desktop] Failed to create tray menu:", new Error("no more windows")]);
+    expect(fake.windows.all()).toHaveLength(1);
+    fake.windows.calls.failWith("create", null);
+    const icon = fake.tray.created[0]!;
+    icon.emit("click", icon.getBounds());
+    await vi.waitFor(() => expect(fake.windows.all()).toHaveLength(2));
+    const menu = menuWindow();
+    await vi.waitFor(() => expect(menu.isVisible()).toBe(true));
+    expect(menu.webContents.calls.count("loadFile")).toBe(1);
+    expect(menu.webContents.sentOn("tray-menu:conversations")).toEqual([["loading"]]);
+    expect(fake.tray.created).toHaveLength(1);
+  });
+
   it("skips without a tray and tries again on the next call", async () => {
     fake.tray.calls.failWith("create", new Error("Tray unsupported"));
     await createTray();
@@ -196,6 +213,62 @@ describe("choices", () => {
     finish();
     await reloading;
     expect(main.webContents.sentOn("navigate")).toEqual([[ITEMS[0]?.path]]);
+  });
+
+  /** A reload of the frontend that the test ends by hand, with success or a failure. */
+  function holdFrontendLoad(): { succeed: () => Promise<void>; fail: () => Promise<void> } {
+    let settle: (error: Error | undefined) => void = () => undefined;
+    const settled = new Promise<Error | undefined>((resolve) => (settle = resolve));
+    main.webContents.loadHandler = async () => {
+      const error = await settled;
+      if (error) throw error;
+    };
+    const loading = main.webContents.loadURL("http://127.0.0.1:1/").catch(() => undefined);
+    return {
+      succeed: async () => {
+        settle(undefined);
+        await loading;
+      },
+      fail: async () => {
+        settle(new Error("ERR_CONNECTION_REFUSED"));
+        await loading;
+      },
+    };
+  }
+
+  function choose(menu: FakeWindow, path: string | undefined): void {
+    fake.channels.emit(
+      "tray-menu:choose",
+      fake.sender({ webContents: menu.webContents }),
+      "conversation",
+      path,
+    );
+  }
+
+  it("drops a choice whose frontend load fails, whatever loads later, and queues nothing per choice", async () => {
+    const menu = await openWithItems();
+    const listening = main.webContents.listenerCount("did-finish-load");
+    const load = holdFrontendLoad();
+    choose(menu, ITEMS[0]?.path);
+    choose(menu, ITEMS[1]?.path);
+    choose(menu, ITEMS[0]?.path);
+    expect(main.webContents.listenerCount("did-finish-load")).toBe(listening + 1);
+    await load.fail();
+    expect(main.webContents.listenerCount("did-finish-load")).toBe(listening);
+    // The Retry, minutes later.
+    main.webContents.loadHandler = null;
+    await main.webContents.loadURL("http://127.0.0.1:2/");
+    expect(main.webContents.sentOn("navigate")).toEqual([]);
+  });
+
+  it("navigates once, to the newest choice, when the load it waited for finishes", async () => {
+    const menu = await openWithItems();
+    const load = holdFrontendLoad();
+    choose(menu, ITEMS[0]?.path);
+    choose(menu, ITEMS[1]?.path);
+    await load.succeed();
+    await main.webContents.loadURL("http://127.0.0.1:2/");
+    expect(main.webContents.sentOn("navigate")).toEqual([[ITEMS[1]?.path]]);
   });
 
   it("quits as the quit path does", async () => {

@@ -30,10 +30,12 @@ interface TrayState {
   conversations: TrayConversationItem[];
   requestCounter: number;
   creating: Promise<void> | null;
-  /** Whether the menu page has loaded (or failed to): until then a click is only remembered. */
-  menuReady: boolean;
+  /** The menu window and page being made: until they are, a click is only remembered. */
+  buildingMenu: Promise<void> | null;
   openWhenReady: boolean;
   unsubscribeChoose: Unsubscribe | null;
+  /** Drops the conversation that waits for the frontend's current load, if one does. */
+  cancelPendingNavigation: Unsubscribe | null;
   loadConversations: TrayConversationLoader;
 }
 
@@ -43,9 +45,10 @@ const state: TrayState = {
   conversations: [],
   requestCounter: 0,
   creating: null,
-  menuReady: false,
+  buildingMenu: null,
   openWhenReady: false,
   unsubscribeChoose: null,
+  cancelPendingNavigation: null,
   loadConversations: loadTrayConversations,
 };
 
@@ -79,23 +82,6 @@ async function buildTray(): Promise<void> {
   tray.on("click", () => toggleTrayMenu());
   tray.on("right-click", () => toggleTrayMenu());
 
-  const menu = await host.windows.create({
-    width: TRAY_MENU_WIDTH,
-    height: TRAY_MENU_INITIAL_HEIGHT,
-    show: false,
-    frame: false,
-    transparent: true,
-    resizable: false,
-    skipTaskbar: true,
-    alwaysOnTop: true,
-    fullscreenable: false,
-    roundedCorners: true,
-    title: PACKAGE_IDENTITY.productName,
-    pageBridge: { script: pageBridgeScriptPath("tray") },
-  });
-  state.menuWindow = menu;
-  menu.on("blur", () => menu.hide());
-
   state.unsubscribeChoose = host.channels.on(TRAY_MENU_CHOOSE_CHANNEL, (sender, action, path) => {
     const current = liveMenuWindow();
     if (!current || sender.webContents !== current.webContents) return;
@@ -103,17 +89,52 @@ async function buildTray(): Promise<void> {
     onMenuChoice(action, path);
   });
 
+  await buildMenu();
+}
+
+/**
+ * Makes the menu window and loads its page. A window that could not be made is made again by
+ * the next click on the icon, so the icon never sits there doing nothing.
+ */
+function buildMenu(): Promise<void> {
+  state.buildingMenu ??= makeMenuWindow().finally(() => {
+    state.buildingMenu = null;
+    const open = state.openWhenReady;
+    state.openWhenReady = false;
+    if (open && liveMenuWindow()) toggleTrayMenu();
+  });
+  return state.buildingMenu;
+}
+
+async function makeMenuWindow(): Promise<void> {
+  let menu: HostWindow;
+  try {
+    menu = await platform().windows.create({
+      width: TRAY_MENU_WIDTH,
+      height: TRAY_MENU_INITIAL_HEIGHT,
+      show: false,
+      frame: false,
+      transparent: true,
+      resizable: false,
+      skipTaskbar: true,
+      alwaysOnTop: true,
+      fullscreenable: false,
+      roundedCorners: true,
+      title: PACKAGE_IDENTITY.productName,
+      pageBridge: { script: pageBridgeScriptPath("tray") },
+    });
+  } catch (error) {
+    logger.error("[desktop] Failed to create tray menu:", error);
+    return;
+  }
+  state.menuWindow = menu;
+  menu.on("blur", () => menu.hide());
   try {
     await menu.webContents.loadFile(resolveRuntimeResourcePath("tray-menu.html"), {
       query: { locale: desktopLocale, productName: PACKAGE_IDENTITY.productName },
     });
   } catch (error) {
     logger.error("[desktop] Failed to load tray menu:", error);
-  }
-  state.menuReady = true;
-  if (state.openWhenReady) {
-    state.openWhenReady = false;
-    toggleTrayMenu();
   }
 }
 
@@ -132,13 +153,19 @@ function onMenuChoice(action: unknown, path: unknown): void {
 
 /** Shows the menu and starts a load of the recent conversations, or hides a visible menu. */
 export function toggleTrayMenu(): void {
-  if (!state.menuReady) {
+  if (!state.tray) return;
+  if (state.buildingMenu) {
     // A click while the menu page loads opens it once loaded; a second one takes that back.
-    if (state.tray) state.openWhenReady = !state.openWhenReady;
+    state.openWhenReady = !state.openWhenReady;
     return;
   }
   const menu = liveMenuWindow();
-  if (!menu) return;
+  if (!menu) {
+    // The window could not be made before, or is gone: make it again and open it.
+    state.openWhenReady = true;
+    buildMenu().catch((error: unknown) => logger.error("[desktop] Failed to create tray menu:", error));
+    return;
+  }
   if (menu.isVisible()) {
     menu.hide();
     return;
@@ -181,15 +208,33 @@ export function showMainWindow(path?: string): void {
   window.show();
   window.focus();
   if (path === undefined) return;
+  // The newest choice wins over one still waiting for the frontend.
+  state.cancelPendingNavigation?.();
   const contents = window.webContents;
-  // The page installs its navigate listener only once it has loaded: a path sent earlier is lost.
-  if (contents.isLoading()) {
-    contents.once("did-finish-load", () => {
-      if (!window.isDestroyed()) contents.send("navigate", path);
-    });
-  } else {
+  if (!contents.isLoading()) {
     contents.send("navigate", path);
+    return;
   }
+  // The page installs its navigate listener only once it has loaded: a path sent earlier is lost.
+  // The wait is for this load only: a load that fails drops the choice, rather than leaving it to
+  // steer the frontend on some later load (a Retry, a move to a new port) minutes from now.
+  const listeners: Unsubscribe[] = [];
+  const stopWaiting = (): void => {
+    for (const off of listeners.splice(0)) off();
+    if (state.cancelPendingNavigation === stopWaiting) state.cancelPendingNavigation = null;
+  };
+  listeners.push(
+    contents.on("did-finish-load", () => {
+      stopWaiting();
+      if (!window.isDestroyed()) contents.send("navigate", path);
+    }),
+    contents.on("did-fail-load", (failure) => {
+      if (failure.isMainFrame) stopWaiting();
+    }),
+    contents.on("render-process-gone", stopWaiting),
+    contents.on("destroyed", stopWaiting),
+  );
+  state.cancelPendingNavigation = stopWaiting;
 }
 
 /** For tests: replaces how the menu loads its conversations. */
@@ -204,9 +249,11 @@ export function resetTrayState(): void {
   state.menuWindow = null;
   state.conversations = [];
   state.requestCounter = 0;
+  state.cancelPendingNavigation?.();
   state.creating = null;
-  state.menuReady = false;
+  state.buildingMenu = null;
   state.openWhenReady = false;
   state.unsubscribeChoose = null;
+  state.cancelPendingNavigation = null;
   state.loadConversations = loadTrayConversations;
 }

@@ -59,7 +59,7 @@ interface Downloader {
   reached(percent: number): Promise<void>;
 }
 
-function downloaderIn(dir: string, timeoutMs?: number): Downloader {
+function downloaderIn(dir: string, timeoutMs?: number, locale = "en-US"): Downloader {
   const progress: number[] = [];
   const waiters: Array<{ percent: number; resolve: () => void }> = [];
   const downloader = new UpdateDownloader({
@@ -71,7 +71,7 @@ function downloaderIn(dir: string, timeoutMs?: number): Downloader {
       progress.push(percent);
       for (const waiter of waiters.filter((entry) => entry.percent === percent)) waiter.resolve();
     },
-    locale: "en-US",
+    locale,
     now: () => 1_700_000_000_000,
     ...(timeoutMs !== undefined ? { noProgressTimeoutMs: timeoutMs } : {}),
   });
@@ -86,8 +86,8 @@ function downloaderIn(dir: string, timeoutMs?: number): Downloader {
   };
 }
 
-function freshDownloader(timeoutMs?: number): Downloader {
-  return downloaderIn(join(root, `run-${++folders}`), timeoutMs);
+function freshDownloader(timeoutMs?: number, locale?: string): Downloader {
+  return downloaderIn(join(root, `run-${++folders}`), timeoutMs, locale);
 }
 
 /** The paths requested since `from` (an index into the server's log). */
@@ -162,7 +162,7 @@ describe("update downloads through the browser engine", () => {
   it("fails when the connection drops mid-way", async () => {
     const { downloader, dir } = freshDownloader();
     await expect(downloader.download(server.url(`/drop/${NAME}`))).rejects.toThrow(
-      "The download was interrupted",
+      "Download failed: interrupted",
     );
     expect(readdirSync(dir)).toEqual([]);
     expect(downloader.lastDownloadedInstaller).toBeNull();
@@ -177,11 +177,13 @@ describe("update downloads through the browser engine", () => {
     expect(window.webContents.getURL()).toBe(server.url("/page"));
   });
 
-  it("fails on an HTTP error without rendering it", async () => {
-    const { downloader } = freshDownloader();
-    await expect(downloader.download(server.url(`/missing/${NAME}`))).rejects.toThrow(
-      "The download was interrupted",
-    );
+  it.each([
+    ["en-US", "Download failed: interrupted"],
+    ["zh-CN", "下载失败: interrupted"],
+  ])("fails on an HTTP error with its end state, without rendering it (%s)", async (locale, message) => {
+    const { downloader, dir } = freshDownloader(undefined, locale);
+    await expect(downloader.download(server.url(`/missing/${NAME}`))).rejects.toThrow(message);
+    expect(readdirSync(dir)).toEqual([]);
     expect(window.webContents.getURL()).toBe(server.url("/page"));
   });
 

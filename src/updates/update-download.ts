@@ -212,8 +212,8 @@ class PackageDownload {
       } else if (state === "cancelled") {
         this.#fail(new Error(this.text("下载已取消", "The download was canceled")));
       } else {
-        // A dropped connection ends here: the engine gives up on a broken answer.
-        this.#fail(new Error(this.text("下载被中断", "The download was interrupted")));
+        // An HTTP error and a dropped connection both end here; the state names which end it was.
+        this.#fail(new Error(this.text(`下载失败: ${state}`, `Download failed: ${state}`)));
       }
     });
   }

@@ -5,6 +5,7 @@ import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startAccountService, type AccountService } from "../../reference/account-service/account-service.ts";
+import { desktopText } from "../../src/foundation/desktop-copy.ts";
 import type { ReceivedCallback } from "../../reference/runtime/mcp-auth/mcp-auth-routes.ts";
 import { takePortScanLock } from "./support/port-scan-lock.ts";
 import { FRONTEND_READY, attachMainWindow, type ShellPage } from "./support/shell-pages.ts";
@@ -156,7 +157,10 @@ describe("sign-in from the frontend", () => {
     await evaluate(`document.getElementById("account-login").click()`);
     // auth:changed reached the page: it shows the user without asking for the status again.
     await window.page.waitFor(
-      `() => document.getElementById("account-who").textContent === "Signed in as ada <ada@example.com>"`,
+      `() => document.getElementById("account-who").textContent === ${JSON.stringify(
+        // The frontend speaks the edition's language.
+        desktopText("已登录：ada <ada@example.com>", "Signed in as ada <ada@example.com>"),
+      )}`,
     );
     const token = await evaluate<string>("window.electronAPI.getAuthToken()");
     expect(token).toMatch(/^at_/);

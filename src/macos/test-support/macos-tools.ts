@@ -18,7 +18,10 @@ const TOOLS: readonly MacTool[] = ["hdiutil", "ditto", "codesign", "plutil", "du
 /** The volume name has an ampersand, so that hdiutil's output carries an XML entity. */
 export const VOLUME_NAME_PREFIX = "Quillmar & Co";
 
-function defaultBodies(mountRoot: string): Record<MacTool, string> {
+/** The team that signs the fixtures' bundles unless a fixture names another. */
+export const FIXTURE_TEAM = "QM7TEAM001";
+
+function defaultBodies(mountRoot: string, devices: string): Record<MacTool, string> {
   return {
     du: 'exec du "$@"',
     ditto: 'exec cp -a "$1" "$2"',
@@ -26,15 +29,28 @@ function defaultBodies(mountRoot: string): Record<MacTool, string> {
 value=$(sed -n "/<key>$key<\\/key>/{n;s/.*<string>\\(.*\\)<\\/string>.*/\\1/p;}" "$file")
 [ -n "$value" ] || { echo "Could not extract value, error: No value at that key path or invalid key path: $key" >&2; exit 1; }
 printf '%s\\n' "$value"`,
-    codesign: `for bundle; do :; done
-[ -e "$bundle/Contents/_CodeSignature/CodeResources" ] && exit 0
-echo "$bundle: code object is not signed at all" >&2
-exit 1`,
+    // The seal lists the clauses its signature satisfies, one a line; the designated requirement
+    // is all of them. A requirement given with -R must have each of its clauses in the seal.
+    codesign: `requirement=; previous=
+for bundle; do [ "$previous" = -R ] && requirement=$bundle; previous=$bundle; done
+seal="$bundle/Contents/_CodeSignature/CodeResources"
+[ -e "$seal" ] || { echo "$bundle: code object is not signed at all" >&2; exit 1; }
+if [ "$1" = -d ]; then
+  echo "Executable=$bundle/Contents/MacOS/$(ls "$bundle/Contents/MacOS" | head -n 1)" >&2
+  printf 'designated => %s\\n' "$(awk 'NR > 1 { printf " and " } { printf "%s", $0 }' "$seal")"
+  exit 0
+fi
+[ -n "$requirement" ] || exit 0
+printf '%s\\n' "\${requirement#=}" | sed 's#/\\*[^*]*\\*/##g; s/ and /\\n/g' | sed 's/^ *//; s/ *$//' |
+  while IFS= read -r clause; do grep -qxF -- "$clause" "$seal" || exit 3; done ||
+  { echo "$bundle: failed to satisfy specified code requirement(s)" >&2; exit 3; }`,
+    // Each image gets a device of its own, /dev/disk{pid}, which detaches it like its mount point.
     hdiutil: `case "$1" in
 attach)
   mnt="${mountRoot}/${VOLUME_NAME_PREFIX} $$"
   mkdir -p "$mnt"
   mount --bind "$2" "$mnt" && mount -o remount,ro,bind "$mnt" || { rmdir "$mnt"; echo "hdiutil: attach failed - no mountable file systems" >&2; exit 1; }
+  printf '/dev/disk%s\\t%s\\n' $$ "$mnt" >> '${devices}'
   esc=$(printf '%s' "$mnt" | sed 's/&/\\&amp;/g; s/</\\&lt;/g')
   cat <<EOF
 <?xml version="1.0" encoding="UTF-8"?>
@@ -43,15 +59,21 @@ attach)
 <dict>
   <key>system-entities</key>
   <array>
-    <dict><key>content-hint</key><string>GUID_partition_scheme</string><key>dev-entry</key><string>/dev/disk4</string></dict>
-    <dict><key>content-hint</key><string>Apple_HFS</string><key>dev-entry</key><string>/dev/disk4s1</string><key>mount-point</key><string>$esc</string></dict>
+    <dict><key>content-hint</key><string>GUID_partition_scheme</string><key>dev-entry</key><string>/dev/disk$$</string></dict>
+    <dict><key>content-hint</key><string>Apple_HFS</string><key>dev-entry</key><string>/dev/disk$$s1</string><key>mount-point</key><string>$esc</string></dict>
   </array>
 </dict>
 </plist>
 EOF
   ;;
 detach)
-  umount "$2" && rmdir "$2" ;;
+  target=$2
+  case "$target" in
+  /dev/disk*)
+    target=$(awk -F '\\t' -v disk="\${target%%s[0-9]*}" '$1 == disk { print $2 }' '${devices}' | tail -n 1)
+    [ -n "$target" ] || { echo "hdiutil: detach failed - No such file or directory" >&2; exit 1; } ;;
+  esac
+  umount "$target" && rmdir "$target" ;;
 *) exit 2 ;;
 esac`,
     open: "exit 0",
@@ -70,6 +92,8 @@ export interface MacToolStandIns {
   readonly mountRoot: string;
   /** Replaces a tool's behaviour with a shell script body ("$@" are its arguments). */
   script(tool: MacTool, body: string): void;
+  /** The stand-in's own body, for a script that changes only part of what a tool does. */
+  defaultBody(tool: MacTool): string;
   /** Every run so far, oldest first. */
   runs(): ToolRunLog[];
   argsOf(tool: MacTool): string[][];
@@ -96,7 +120,7 @@ export function installMacToolStandIns(dir: string): MacToolStandIns {
     chmodSync(path, 0o755);
     paths[tool] = path;
   };
-  const bodies = defaultBodies(mountRoot);
+  const bodies = defaultBodies(mountRoot, join(dir, "devices.tsv"));
   for (const tool of TOOLS) write(tool, bodies[tool]);
   setMacToolPaths(paths);
 
@@ -114,6 +138,7 @@ export function installMacToolStandIns(dir: string): MacToolStandIns {
     dir,
     mountRoot,
     script: write,
+    defaultBody: (tool) => bodies[tool],
     runs: () =>
       readFileSync(log, "utf8")
         .split("\n")
@@ -139,13 +164,17 @@ export interface BundleFixture {
   version?: string | null;
   executable?: string;
   signed?: boolean;
+  /** The identifier its signature names, when that differs from the Info.plist's. */
+  signingIdentifier?: string;
+  /** The team of the certificate that signed it; null for an ad-hoc signature. */
+  team?: string | null;
   /** Size of a payload file, so that copies take measurable room. */
   payloadKB?: number;
   /** What the executable does when started. */
   executableBody?: string;
 }
 
-/** An app bundle with an Info.plist the plutil stand-in reads and a signature seal codesign's accepts. */
+/** An app bundle with an Info.plist the plutil stand-in reads and a signature seal the codesign stand-in checks. */
 export function makeBundle(path: string, fixture: BundleFixture = {}): string {
   const executable = fixture.executable ?? "Quillmar";
   const entries: Array<[string, string]> = [
@@ -164,8 +193,18 @@ export function makeBundle(path: string, fixture: BundleFixture = {}): string {
   writeFileSync(exe, `#!/bin/sh\n${fixture.executableBody ?? "exit 0"}\n`);
   chmodSync(exe, 0o755);
   if (fixture.signed ?? true) {
+    // The clauses this signature satisfies, as the codesign stand-in reads them.
+    const team = fixture.team === undefined ? FIXTURE_TEAM : fixture.team;
+    const clauses =
+      team === null
+        ? [`cdhash H"${Buffer.from(path).toString("hex").slice(0, 40)}"`]
+        : [
+            `identifier "${fixture.signingIdentifier ?? fixture.identifier ?? "com.quillmar.desktop"}"`,
+            "anchor apple generic",
+            `certificate leaf[subject.OU] = ${team}`,
+          ];
     mkdirSync(join(path, "Contents", "_CodeSignature"), { recursive: true });
-    writeFileSync(join(path, "Contents", "_CodeSignature", "CodeResources"), "sealed");
+    writeFileSync(join(path, "Contents", "_CodeSignature", "CodeResources"), `${clauses.join("\n")}\n`);
   }
   if (fixture.payloadKB) {
     writeFileSync(

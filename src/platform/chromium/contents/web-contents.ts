@@ -1,6 +1,11 @@
+// A page of the browser as the platform's web contents. Its parts live beside it: the page's
+// setup (page-setup.ts), loads (page-loader.ts), popups (popups.ts), the messages of its host
+// world (page-messages.ts), its loopback stream (stream-link.ts), navigation events
+// (navigation.ts), user gestures (user-gestures.ts), and the outbox (page-transport/outbox.ts).
+// What stays here, past the usual length of a file, is the facade and the frame tree with its
+// worlds: every part reads that tree, and the protocol listeners that keep it are one table.
 import type { Protocol } from "devtools-protocol";
 import { writeFile } from "node:fs/promises";
-import type { ServerResponse } from "node:http";
 import { pathToFileURL } from "node:url";
 import type { ChannelSender } from "../../channels.ts";
 import { createCancellable, Emitter, type Unsubscribe } from "../../events.ts";
@@ -38,7 +43,8 @@ import { Outbox, type MessageText } from "../page-transport/outbox.ts";
 import { LOAD_TIMEOUT_MS, PageLoader } from "./page-loader.ts";
 import { PopupRequests } from "./popups.ts";
 import { parsePageMessage, routePageMessage, type PageMessageRoutes } from "./page-messages.ts";
-import { fetchOrigin, type PageStreamServer, type StreamOffer } from "../page-transport/page-stream.ts";
+import type { PageStreamServer } from "../page-transport/page-stream.ts";
+import { StreamLink } from "./stream-link.ts";
 import type { PageBridgeEnvironment } from "../../page-bridge-host.ts";
 import type { ChromiumSession } from "../sessions/sessions.ts";
 import { UserGestures } from "./user-gestures.ts";
@@ -145,7 +151,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
   /** Messages for a page that has no document yet. */
   #beforeDocument: MessageText[] = [];
   readonly #outbox: Outbox<ContextRecord>;
-  #streamOffer: StreamOffer | null = null;
+  readonly #stream: StreamLink<ContextRecord>;
   #url = "";
   /** A page dialog (alert, confirm, prompt, beforeunload) waits for an answer in the top frame. */
   #dialogOpen = false;
@@ -174,6 +180,11 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
       isClosed: (context) => context.session.isClosed,
       writeBufferedBytes: () => cdp.connection.writeBufferedBytes,
       onDrain: (listener) => cdp.connection.onDrain(listener),
+    });
+    this.#stream = new StreamLink({
+      streams: host.pageStreams,
+      outbox: this.#outbox,
+      isCurrent: (context) => this.#topIsolated === context && !this.#destroyed,
     });
     this.browser = setup.browser;
     this.hostWebContents = setup.embedder ?? null;
@@ -479,7 +490,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
       this.#contexts.delete(contextKey(session, executionContextId));
       if (this.#topIsolated === record) {
         this.#topIsolated = null;
-        this.#endStream();
+        this.#stream.end();
       }
       if (this.#topMain === record) this.#topMain = null;
     });
@@ -488,7 +499,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
       if (top) {
         this.#topIsolated = null;
         this.#topMain = null;
-        this.#endStream();
+        this.#stream.end();
       }
     });
     session.on("Runtime.bindingCalled", (event) => this.#bindingCalled(session, event));
@@ -586,41 +597,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
     if (queued.length > 0 && this.#host.channels.mayReceive(this, this.#url)) {
       for (const message of queued) this.#outbox.deliver(record, message);
     }
-    if (this.#setup.hasPageBridge) this.#offerStream(record);
-  }
-
-  /** Offers the new document's bridge a loopback stream; until it is open, the protocol carries all. */
-  #offerStream(context: ContextRecord): void {
-    this.#endStream();
-    this.#host.pageStreams
-      .offer(fetchOrigin(this.#url), (response) => this.#streamOpened(context, response))
-      .then(
-        (offer) => {
-          if (!offer) return;
-          if (this.#topIsolated !== context || this.#destroyed) {
-            offer.cancel();
-            return;
-          }
-          this.#streamOffer = offer;
-          this.#outbox.deliver(context, [JSON.stringify({ t: "o", u: offer.url } satisfies HostMessage)]);
-        },
-        () => {},
-      );
-  }
-
-  #streamOpened(context: ContextRecord, response: ServerResponse): void {
-    this.#streamOffer = null;
-    if (this.#topIsolated !== context || this.#destroyed) {
-      response.destroy();
-      return;
-    }
-    this.#outbox.attachStream(context, response);
-  }
-
-  #endStream(): void {
-    this.#streamOffer?.cancel();
-    this.#streamOffer = null;
-    this.#outbox.detachStream();
+    if (this.#setup.hasPageBridge) this.#stream.offer(record, this.#url);
   }
 
   #bindingCalled(session: CdpSession, event: Protocol.Runtime.BindingCalledEvent): void {
@@ -704,10 +681,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
       this.#outbox.confirmStream(context, Number(message.n));
     },
     n: (_message, { context }) => {
-      if (context === this.#topIsolated) {
-        this.#streamOffer?.cancel();
-        this.#streamOffer = null;
-      }
+      if (context === this.#topIsolated) this.#stream.refused();
     },
     x: (message, { sender }) => {
       this.#host.log.warn(
@@ -769,8 +743,7 @@ export class ChromiumWebContents extends Emitter<WebContentsEvents> implements H
     this.#destroyed = true;
     this.#loader.settle(new LoadError(-3, "ERR_ABORTED", this.#loader.url ?? this.#url));
     this.#beforeDocument = [];
-    this.#streamOffer?.cancel();
-    this.#streamOffer = null;
+    this.#stream.refused();
     this.#outbox.close();
     for (const off of this.#subscriptions.splice(0)) off();
     this.debugger.targetGone();

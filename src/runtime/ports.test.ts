@@ -17,6 +17,45 @@ function occupy(port: number): Promise<void> {
   });
 }
 
+function hold(port: number): Promise<Server | null> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once("error", () => resolve(null));
+    server.listen({ port, host: "127.0.0.1", exclusive: true }, () => resolve(server));
+  });
+}
+
+const closeServer = (server: Server) => new Promise((done) => server.close(done));
+
+/**
+ * `size` consecutive ports, every one bound by this test: no other run's server can let go of
+ * one of them, or take it, while the test sets up. `release` frees one just before it is scanned.
+ */
+async function holdRange(size: number): Promise<{ base: number; release(port: number): Promise<void> }> {
+  for (;;) {
+    const base = Math.min(await anyFreePort(), 65_000);
+    const held = new Map<number, Server>();
+    for (let port = base; port < base + size; port++) {
+      const server = await hold(port);
+      if (!server) break;
+      held.set(port, server);
+    }
+    if (held.size === size) {
+      servers.push(...held.values());
+      return {
+        base,
+        release: async (port) => {
+          const server = held.get(port);
+          if (!server) return;
+          servers.splice(servers.indexOf(server), 1);
+          await closeServer(server);
+        },
+      };
+    }
+    await Promise.all([...held.values()].map(closeServer));
+  }
+}
+
 afterEach(async () => {
   vi.restoreAllMocks();
   await Promise.all(servers.splice(0).map((server) => new Promise((done) => server.close(done))));
@@ -63,10 +102,11 @@ describe("findAvailablePort", () => {
 describe("findAvailablePortFrom", () => {
   it("scans from the offset to the range's end, then on from its base", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    const base = Math.min(await anyFreePort(), 65_000);
+    const { base, release } = await holdRange(4);
     const range = { base, spread: 3 };
-    await occupy(base + 2);
-    await occupy(base + 3);
+    // base + 2 and base + 3 stay taken.
+    await release(base);
+    await release(base + 1);
     expect(await findAvailablePortFrom(range, 2, "127.0.0.1")).toBe(base);
     expect(warn).toHaveBeenCalledWith(`[desktop] Port ${base + 2} is unavailable, using ${base} instead.`);
     expect(await findAvailablePortFrom(range, 1, "127.0.0.1")).toBe(base + 1);

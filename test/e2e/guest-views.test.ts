@@ -376,11 +376,19 @@ describe("guest views", () => {
     })`);
     const hidden = host.platform.webContents.fromId(Number(id));
     if (!hidden) throw new Error("no guest");
+    // Bounded, so that a failure says which size never came and what the canvas had instead.
     const frameOf = (width: number, height: number) =>
-      untilTrue(`(() => {
-        const canvas = document.querySelector("#hidden-first canvas");
-        return canvas.width === ${width} && canvas.height === ${height};
-      })()`);
+      window.webContents.executeJavaScript(`new Promise((resolve, reject) => {
+        const canvas = () => document.querySelector("#hidden-first canvas");
+        const until = performance.now() + 15000;
+        const check = () => {
+          const { width, height } = canvas();
+          if (width === ${width} && height === ${height}) resolve(true);
+          else if (performance.now() > until) reject(new Error("no ${width}×${height} frame; the canvas is " + width + "×" + height));
+          else requestAnimationFrame(check);
+        };
+        check();
+      })`);
     // Nothing is known of the element's size yet: the frames are the guest's own.
     await frameOf(1280, 800);
     expect(await hidden.executeJavaScript(`[innerWidth, innerHeight]`)).toEqual([1280, 800]);

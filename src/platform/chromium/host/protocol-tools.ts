@@ -1,14 +1,4 @@
-import {
-  chmodSync,
-  closeSync,
-  mkdirSync,
-  openSync,
-  readSync,
-  unwatchFile,
-  watch,
-  watchFile,
-  writeFileSync,
-} from "node:fs";
+import { chmodSync, closeSync, mkdirSync, openSync, readSync, watch, writeFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { clipUrlForDisplay } from "../../../shared/url-policy.ts";
 import { errorMessage } from "../../../shared/errors.ts";
@@ -109,13 +99,14 @@ class ReportReader {
       this.#stop = () => watcher.close();
     } catch (error) {
       // The reports only feed log lines: a system out of file watches (inotify's limit) must not
-      // keep the shell from starting. Polling the file's size costs no watch.
+      // keep the shell from starting. Reading on from the last offset costs no watch, and, unlike
+      // a stat poll, misses no report appended before its first look.
       options.log.warn(
         `[desktop] Cannot watch the browser's desktop hand-off reports (${errorMessage(error)}); reading them every ${REPORTS_POLL_MS} ms instead`,
       );
-      const poll = () => this.#read();
-      watchFile(path, { persistent: false, interval: REPORTS_POLL_MS }, poll);
-      this.#stop = () => unwatchFile(path, poll);
+      const timer = setInterval(() => this.#read(), REPORTS_POLL_MS);
+      timer.unref();
+      this.#stop = () => clearInterval(timer);
     }
   }
 

@@ -5,7 +5,9 @@
 //
 // The shim replaces the page's own fetch, so it must run in the page's world: its source text
 // is injected there, which is why `installHistoryShim` refers to nothing outside itself (not
-// even a constant of this module). Tests run the very same text against Node's fetch.
+// even a constant of this module): what it needs comes as arguments. Tests run the very same text against Node's fetch.
+
+import { LOOPBACK_HOSTNAMES } from "../shared/url-policy.ts";
 
 /** The parts of a page's global scope the shim uses. */
 export interface HistoryShimGlobal {
@@ -15,13 +17,12 @@ export interface HistoryShimGlobal {
   Response: typeof Response;
 }
 
-export function installHistoryShim(page: HistoryShimGlobal): void {
+export function installHistoryShim(page: HistoryShimGlobal, loopbackHosts: readonly string[]): void {
   const SNAPSHOT_PATH = "/api/v1/runs/conversation_snapshot";
   const RUN_LIST_PATH = "/api/v1/runs";
   const PAGE_SIZE = 200;
   // A runtime that ignored `skip` would otherwise be asked for pages forever.
   const MAX_PAGES = 5000;
-  const LOOPBACK_HOSTS = ["127.0.0.1", "localhost"];
 
   const unwrapped = page.fetch;
   if (typeof unwrapped !== "function") throw new Error("the page has no fetch function");
@@ -46,7 +47,7 @@ export function installHistoryShim(page: HistoryShimGlobal): void {
       return null;
     }
     const method = String((init && init.method) || (request && request.method) || "GET").toUpperCase();
-    if (method !== "GET" || !LOOPBACK_HOSTS.includes(url.hostname) || url.pathname !== SNAPSHOT_PATH) {
+    if (method !== "GET" || !loopbackHosts.includes(url.hostname) || url.pathname !== SNAPSHOT_PATH) {
       return null;
     }
     return url;
@@ -113,7 +114,7 @@ export function historyShimSource(): string {
   return [
     "(function () {",
     "  try {",
-    `    (${installHistoryShim.toString()})(globalThis);`,
+    `    (${installHistoryShim.toString()})(globalThis, ${JSON.stringify(LOOPBACK_HOSTNAMES)});`,
     "  } catch (error) {",
     '    console.error("[desktop] History compatibility setup failed:", error);',
     "  }",

@@ -42,6 +42,16 @@ export const APP_WEBVIEW_PARTITION_PREFIX = "persist:app-";
 
 export const URL_DISPLAY_CLIP_LENGTH = 512;
 
+/**
+ * The host names of this machine's loopback as a URL's `hostname` spells them (IPv6 in brackets):
+ * the local runtime's, and those a page on which counts as a secure context.
+ */
+export const LOOPBACK_HOSTNAMES: readonly string[] = ["127.0.0.1", "localhost", "[::1]"];
+
+export function isLoopbackHostname(hostname: string): boolean {
+  return LOOPBACK_HOSTNAMES.includes(hostname.toLowerCase());
+}
+
 const ABOUT_NAVIGABLE_PATHNAMES: ReadonlySet<string> = new Set(["blank", "srcdoc"]);
 const COMPONENT_HOSTNAME = /^[a-p]{32}$/;
 

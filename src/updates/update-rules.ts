@@ -3,6 +3,7 @@
 import { basename, join } from "node:path";
 import { desktopText } from "../foundation/desktop-copy.ts";
 import type { ChannelSender, PlatformName, WindowHost } from "../platform/index.ts";
+import { isLoopbackHostname } from "../shared/url-policy.ts";
 
 export const DOWNLOAD_FALLBACK_NAME = "update.bin";
 
@@ -17,8 +18,6 @@ export const INSTALLER_EXTENSIONS: Readonly<Record<PlatformName, readonly string
   win32: [".exe", ".msi"],
   linux: [".AppImage", ".deb", ".rpm"],
 };
-
-const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]", "::1"]);
 
 /** The caller is no page of the shell's own. */
 export class UntrustedSenderError extends Error {
@@ -46,7 +45,7 @@ export function assertTrustedSender(
   }
   if (url.protocol === "file:") return;
   if (url.protocol === "http:" || url.protocol === "https:") {
-    if (LOOPBACK_HOSTS.has(url.hostname) || !host.isPackaged) return;
+    if (isLoopbackHostname(url.hostname) || !host.isPackaged) return;
   }
   throw new UntrustedSenderError("update IPC: untrusted sender");
 }

@@ -1,5 +1,6 @@
 import type { Protocol } from "devtools-protocol";
 import type { Cookie, CookieFilter, CookieSameSite, CookieWrite } from "../../sessions.ts";
+import { isLoopbackHostname } from "../../../shared/url-policy.ts";
 
 const SAME_SITE_FROM_CDP: Record<string, CookieSameSite> = {
   Strict: "strict",
@@ -69,8 +70,6 @@ export function expiredParam(cookie: Protocol.Network.Cookie): Protocol.Network.
   return { ...restoreParam(cookie), value: "", expires: 1 };
 }
 
-const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
-
 /** Whether a cookie is one `filter` asks for (URL scope, name, domain and path). */
 export function matchesCookieFilter(cookie: Cookie, filter: CookieFilter): boolean {
   if (filter.name !== undefined && cookie.name !== filter.name) return false;
@@ -94,9 +93,7 @@ export function matchesCookieFilter(cookie: Cookie, filter: CookieFilter): boole
     if (!domainMatch) return false;
     if (!pathMatches(url.pathname || "/", cookie.path)) return false;
     const secureUrl =
-      url.protocol === "https:" ||
-      url.protocol === "wss:" ||
-      LOOPBACK_HOSTS.has(url.host.replace(/:\d+$/, ""));
+      url.protocol === "https:" || url.protocol === "wss:" || isLoopbackHostname(url.hostname);
     if (cookie.secure && !secureUrl) return false;
   }
   return true;
